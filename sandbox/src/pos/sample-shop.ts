@@ -1,0 +1,10 @@
+import type { PosHandler } from '../pos-backend.js';
+import { aiSettingsEndpoints } from './ai-settings.js';
+
+/**
+ * The sample shop's answers, by endpoint file name. Each area of the station adds the endpoints it
+ * calls from a module of its own.
+ */
+export const sampleShop: Record<string, PosHandler> = {
+  ...aiSettingsEndpoints,
+};
