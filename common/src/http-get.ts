@@ -11,7 +11,10 @@ export interface HttpGetOptions {
 
 /** GET with a time limit: the request is aborted when the limit runs out, the body included. */
 export async function httpGet(url: string, options: HttpGetOptions): Promise<HttpAnswer> {
-  const response = await fetch(url, { headers: options.headers, signal: AbortSignal.timeout(options.timeoutMs) });
+  const response = await fetch(url, {
+    headers: options.headers,
+    signal: AbortSignal.timeout(options.timeoutMs),
+  });
   const text = await response.text();
   return { status: response.status, ok: response.ok, text };
 }

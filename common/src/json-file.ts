@@ -48,7 +48,11 @@ export function writeJsonFileSync(file: string, value: unknown, options: WriteJs
   }
 }
 
-export async function writeJsonFile(file: string, value: unknown, options: WriteJsonOptions = {}): Promise<void> {
+export async function writeJsonFile(
+  file: string,
+  value: unknown,
+  options: WriteJsonOptions = {},
+): Promise<void> {
   const temporary = temporaryPath(file);
   try {
     await writeFile(temporary, serialise(value, options), 'utf8');

@@ -20,14 +20,17 @@ export function readSiteConfig(file: string): SiteConfig {
   try {
     text = readFileSync(file, 'utf8');
   } catch (error) {
-    const reason = (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'the file does not exist' : String(error);
+    const reason =
+      (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'the file does not exist' : String(error);
     throw new SiteConfigError(`Cannot read the site configuration ${file}: ${reason}`);
   }
   let value: unknown;
   try {
     value = JSON.parse(stripBom(text));
   } catch (error) {
-    throw new SiteConfigError(`The site configuration ${file} is not valid JSON: ${(error as Error).message}`);
+    throw new SiteConfigError(
+      `The site configuration ${file} is not valid JSON: ${(error as Error).message}`,
+    );
   }
   if (!value || typeof value !== 'object' || Array.isArray(value)) {
     throw new SiteConfigError(`The site configuration ${file} must hold a JSON object`);

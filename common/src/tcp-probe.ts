@@ -13,7 +13,9 @@ export function tcpProbe(host: string, port: number, timeoutMs: number): Promise
     const socket = new Socket();
     const finish = (error?: string) => {
       socket.destroy();
-      resolve(error ? { ok: false, ms: Date.now() - started, error } : { ok: true, ms: Date.now() - started });
+      resolve(
+        error ? { ok: false, ms: Date.now() - started, error } : { ok: true, ms: Date.now() - started },
+      );
     };
     socket.setTimeout(timeoutMs, () => finish('timeout'));
     socket.once('connect', () => finish());

@@ -61,7 +61,9 @@ export async function startPosBackend(options: PosBackendOptions = {}): Promise<
     void (async () => {
       const url = new URL(request.url ?? '/', 'http://127.0.0.1');
       const body = await readBody(request);
-      const isForm = String(request.headers['content-type'] ?? '').includes('application/x-www-form-urlencoded');
+      const isForm = String(request.headers['content-type'] ?? '').includes(
+        'application/x-www-form-urlencoded',
+      );
       const endpoint = url.pathname.split('/').pop() ?? '';
       const recorded: PosRequest = {
         method: request.method ?? 'GET',
@@ -87,7 +89,8 @@ export async function startPosBackend(options: PosBackendOptions = {}): Promise<
         });
       }
       const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
-      const type = typeof answer.body === 'string' ? 'text/html; charset=utf-8' : 'application/json; charset=utf-8';
+      const type =
+        typeof answer.body === 'string' ? 'text/html; charset=utf-8' : 'application/json; charset=utf-8';
       response.writeHead(answer.status ?? 200, { 'Content-Type': type, ...answer.headers });
       response.end(text);
     })().catch((error: unknown) => {

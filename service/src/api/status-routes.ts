@@ -1,0 +1,38 @@
+import type { Express } from 'express';
+import { errorText } from '@zelvaron/common/error-text';
+import type { MetricsRecord } from '../metrics.js';
+import type { WhatsAppSession } from '../whatsapp/session.js';
+
+export const TEXT_SETTINGS_RELOAD = 'AI settings reload requested';
+
+export interface StatusRouteDeps {
+  session: Pick<WhatsAppSession, 'status' | 'reset'>;
+  metrics(): MetricsRecord;
+  fetchBotConfig(): Promise<void>;
+}
+
+/** Session status, counters, settings reload and session reset. */
+export function registerStatusRoutes(app: Express, deps: StatusRouteDeps): void {
+  app.get('/api/status', (_request, response) => {
+    response.json(deps.session.status());
+  });
+
+  app.get('/api/stats', (_request, response) => {
+    response.json(deps.metrics());
+  });
+
+  app.post('/api/config/refresh', async (_request, response) => {
+    await deps.fetchBotConfig();
+    response.json({ ok: true, message: TEXT_SETTINGS_RELOAD });
+  });
+
+  app.post('/api/reset', async (request, response) => {
+    const wipe = request.query.wipe === '1' || request.body?.wipe === true;
+    try {
+      const { wiped } = await deps.session.reset(wipe);
+      response.json({ success: true, wiped });
+    } catch (error) {
+      response.status(500).json({ error: errorText(error) });
+    }
+  });
+}

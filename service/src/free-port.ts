@@ -1,0 +1,34 @@
+import type { Log } from './log.js';
+
+/** Runs a system command and gives its standard output. */
+export type RunCommand = (command: string, args: string[]) => Promise<string>;
+
+/** The process ids that `netstat -ano` shows listening on the port (":3001" does not match ":30011"). */
+export function listeningPids(netstatOutput: string, port: number): number[] {
+  const pids = new Set<number>();
+  for (const line of netstatOutput.split(/\r?\n/)) {
+    const columns = line.trim().split(/\s+/);
+    if (!line.includes('LISTENING') || !columns[1]?.endsWith(`:${port}`)) continue;
+    const pid = columns[columns.length - 1];
+    if (/^\d+$/.test(pid)) pids.add(Number(pid));
+  }
+  return [...pids];
+}
+
+/** Ends whatever process listens on the port (a service left over from an earlier start). */
+export async function freePort(port: number, run: RunCommand, log: Log): Promise<void> {
+  let output: string;
+  try {
+    output = await run('netstat', ['-ano']);
+  } catch {
+    return;
+  }
+  for (const pid of listeningPids(output, port)) {
+    try {
+      await run('taskkill', ['/F', '/PID', String(pid)]);
+      log.info(`Killed PID: ${pid}`);
+    } catch {
+      // The process may already have ended.
+    }
+  }
+}

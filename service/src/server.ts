@@ -1,0 +1,26 @@
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { errorText } from '@zelvaron/common/error-text';
+import { freePort } from './free-port.js';
+import { consoleLog } from './log.js';
+import { installProcessErrorHandlers } from './process-errors.js';
+import { runCommand } from './run-command.js';
+import { SERVICE_PORT, startService } from './service.js';
+import { loadBaileys } from './whatsapp/baileys-adapter.js';
+
+const port = Number(process.env.ZELVARON_SERVICE_PORT) || SERVICE_PORT;
+
+startService({
+  programDir: dirname(fileURLToPath(import.meta.url)),
+  env: process.env,
+  port,
+  log: consoleLog,
+  freePort: process.platform === 'win32' ? () => freePort(port, runCommand, consoleLog) : undefined,
+  loadAgent: () => ({ updateConfig: () => undefined, setMetricsRecorder: () => undefined }),
+  loadWhatsApp: loadBaileys,
+  exit: (code) => process.exit(code),
+  installProcessHandlers: installProcessErrorHandlers,
+}).catch((error: unknown) => {
+  console.error(`Start-up failed: ${errorText(error)}`);
+  process.exit(1);
+});

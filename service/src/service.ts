@@ -1,0 +1,157 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { errorText } from '@zelvaron/common/error-text';
+import { readSiteConfig, type SiteConfig } from '@zelvaron/common/site-config';
+import { createHttpServer } from './api/http-server.js';
+import { createOriginPolicy } from './api/origin-policy.js';
+import { registerStatusRoutes } from './api/status-routes.js';
+import { createUploadStore } from './api/upload-store.js';
+import { createBotConfigFetch } from './bot-config-fetch.js';
+import type { Log } from './log.js';
+import { createMetrics, type RecordMetric } from './metrics.js';
+import { runtimeDirFor } from './runtime-dir.js';
+import type { WhatsAppLibrary } from './whatsapp/client-port.js';
+import { AUTH_FOLDER, createWhatsAppSession, type SessionHooks } from './whatsapp/session.js';
+
+export const SERVICE_PORT = 3001;
+const FIRST_START_RETRY_MS = 5000;
+
+/** What the service core needs of the agent module. */
+export interface AgentCore {
+  updateConfig(remote: Record<string, unknown>): void;
+  setMetricsRecorder(record: RecordMetric): void;
+}
+
+export interface ServiceOptions {
+  /** The folder of the service's program files: `bot-config.json` and `public` are there. */
+  programDir: string;
+  env: NodeJS.ProcessEnv;
+  port: number;
+  log: Log;
+  /** Ends a process left listening on the port (Windows only). */
+  freePort?(): Promise<void>;
+  loadAgent(site: SiteConfig): AgentCore;
+  loadWhatsApp(): Promise<WhatsAppLibrary>;
+  /** Called when the WhatsApp library cannot be loaded: the process ends. */
+  exit(code: number): void;
+  installProcessHandlers?(log: Log): void;
+  startPaymentBridge?(site: SiteConfig, runtimeDir: string): void;
+}
+
+const noIntake: SessionHooks = {
+  attach: () => undefined,
+  connected: () => undefined,
+  wiped: () => undefined,
+  getMessage: () => undefined,
+};
+
+/**
+ * Starts the ordering service in its fixed order. Fails (before anything listens) when the site
+ * configuration or the runtime folders cannot be read or made.
+ */
+export async function startService(options: ServiceOptions) {
+  const { log } = options;
+  await options.freePort?.();
+  const site = readSiteConfig(join(options.programDir, 'bot-config.json'));
+  const agent = options.loadAgent(site);
+  const fetchBotConfig = createBotConfigFetch(site, (remote) => agent.updateConfig(remote), log);
+  fetchBotConfig().catch((error: unknown) => log.error(`[BotConfig] ${errorText(error)}`));
+
+  const runtimeDir = runtimeDirFor(options.programDir, options.env);
+  try {
+    mkdirSync(runtimeDir, { recursive: true });
+  } catch {
+    // A missing runtime folder shows when its sub-folders cannot be made.
+  }
+  log.info(`[Runtime] Using: ${runtimeDir}`);
+
+  const metrics = createMetrics(join(runtimeDir, 'metrics.json'), log);
+  agent.setMetricsRecorder(metrics.record);
+
+  const uploadsDir = join(runtimeDir, 'uploads');
+  mkdirSync(uploadsDir, { recursive: true });
+  const uploads = createUploadStore(uploadsDir);
+
+  const avatarsDir = join(runtimeDir, 'avatars');
+  const http = createHttpServer({
+    isAllowedOrigin: createOriginPolicy(options.port, site.POS_BASE_URL),
+    publicDir: join(options.programDir, 'public'),
+    uploadsDir,
+    avatarsDir,
+    log,
+  });
+  try {
+    mkdirSync(join(runtimeDir, AUTH_FOLDER), { recursive: true });
+  } catch {
+    // The session makes it again when it opens the credential store.
+  }
+  mkdirSync(avatarsDir, { recursive: true });
+  options.installProcessHandlers?.(log);
+
+  let session: ReturnType<typeof createWhatsAppSession> | undefined;
+  const whatsappReady = options.loadWhatsApp().then(
+    (library) => {
+      session = createWhatsAppSession({
+        library,
+        runtimeDir,
+        events: http.liveEvents,
+        log,
+        hooks: noIntake,
+        refreshBotConfig: fetchBotConfig,
+      });
+      return session;
+    },
+    (error: unknown) => {
+      log.error(`[WA] Failed to load the WhatsApp client library: ${errorText(error)}`);
+      options.exit(1);
+      return undefined;
+    },
+  );
+
+  registerStatusRoutes(http.app, {
+    session: {
+      status: () => session?.status() ?? { ready: false, qr: null, phone: null },
+      reset: async (wipe) => {
+        if (!session) throw new Error('WhatsApp is not started yet');
+        return session.reset(wipe);
+      },
+    },
+    metrics: metrics.snapshot,
+    fetchBotConfig,
+  });
+  http.finishRoutes();
+  http.realtime.on('connection', (page) => {
+    log.info('Browser connected');
+    session?.greet({ emit: (event, payload) => page.emit(event, payload) });
+    page.on('disconnect', () => log.info('Browser disconnected'));
+  });
+
+  const listening = whatsappReady.then(
+    (started) =>
+      new Promise<void>((resolve) => {
+        if (!started) return;
+        http.listen(options.port, () => {
+          log.info(`Server running on http://localhost:${options.port}`);
+          resolve();
+          started.start().catch((error: unknown) => {
+            log.error(`[WA] initial launch failed: ${errorText(error)}`);
+            setTimeout(() => started.start().catch(() => undefined), FIRST_START_RETRY_MS);
+          });
+        });
+      }),
+  );
+
+  options.startPaymentBridge?.(site, runtimeDir);
+
+  return {
+    site,
+    runtimeDir,
+    http,
+    metrics,
+    uploads,
+    /** The session once the WhatsApp library is loaded. */
+    whatsappReady,
+    /** Settles once the HTTP server listens. */
+    listening,
+  };
+}

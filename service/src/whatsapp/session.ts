@@ -1,0 +1,229 @@
+import { mkdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import QRCode from 'qrcode';
+import { errorText } from '@zelvaron/common/error-text';
+import type { Log } from '../log.js';
+import type { LiveEvents } from '../api/live-events.js';
+import type { ConnectionUpdate, MessageKey, WhatsAppClient, WhatsAppLibrary } from './client-port.js';
+
+export const CLIENT_IDENTIFICATION: [string, string, string] = ['Zelvaron', 'Desktop', '1.0.0'];
+export const FALLBACK_VERSION: [number, number, number] = [2, 3000, 0];
+export const AUTH_FOLDER = '.baileys_auth';
+
+export const TEXT_SCAN_QR = 'امسح QR Code بهاتفك';
+export const TEXT_CONNECTING = 'جاري الاتصال...';
+export const TEXT_CONNECTED = 'تم الاتصال بنجاح!';
+export const TEXT_READY = 'متصل';
+export const TEXT_DISCONNECTED = 'تم قطع الاتصال — جاري إعادة المحاولة';
+export const TEXT_RESET_WIPE = 'جاري مسح الجلسة وإعادة التشغيل...';
+export const TEXT_RESET = 'جاري إعادة التشغيل...';
+
+const RECONNECT_BASE_MS = 2000;
+const RECONNECT_MAX_MS = 30_000;
+const RESTART_RETRY_MS = 5000;
+const RESET_DELAY_MS = 1500;
+const WIPE_RETRY_WAITS_MS = [200, 400, 600];
+
+/** What the rest of the service does at the session's turning points. */
+export interface SessionHooks {
+  /** A new client exists: subscribe to its message, chat and contact reports. */
+  attach(client: WhatsAppClient): void;
+  /** The connection opened: rebuild the chat list and refresh avatars. */
+  connected(): void;
+  /** A reset wiped the session: forget chats, messages, contacts and metadata. */
+  wiped(): void;
+  /** The content of a message the service still holds, for the library's retries. */
+  getMessage(key: MessageKey): Record<string, unknown> | undefined;
+}
+
+export interface SessionStatus {
+  ready: boolean;
+  qr: string | null;
+  phone: string | null;
+}
+
+export interface WhatsAppSessionOptions {
+  library: WhatsAppLibrary;
+  runtimeDir: string;
+  events: LiveEvents;
+  log: Log;
+  hooks: SessionHooks;
+  /** Fetch the shop's AI settings; called when a connection opens with a known own number. */
+  refreshBotConfig(): Promise<void>;
+}
+
+export type WhatsAppSession = ReturnType<typeof createWhatsAppSession>;
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The user part of an account id: before "@", and within that before the device suffix ":". */
+export function phoneOf(accountId: string): string {
+  return accountId.split('@')[0].split(':')[0];
+}
+
+export function reconnectDelayMs(attempt: number): number {
+  return Math.min(RECONNECT_BASE_MS * 2 ** attempt, RECONNECT_MAX_MS);
+}
+
+/** The shop's one WhatsApp session: start, pairing, connection states, reconnects and reset. */
+export function createWhatsAppSession(options: WhatsAppSessionOptions) {
+  const { library, events, log, hooks } = options;
+  const authDir = join(options.runtimeDir, AUTH_FOLDER);
+  let client: WhatsAppClient | undefined;
+  let ready = false;
+  let latestQr: string | undefined;
+  let ownNumber: string | undefined;
+  let attempt = 0;
+  let reconnectTimer: NodeJS.Timeout | undefined;
+
+  function cancelReconnect(): void {
+    if (reconnectTimer) clearTimeout(reconnectTimer);
+    reconnectTimer = undefined;
+  }
+
+  async function wipeCredentials(): Promise<void> {
+    for (let tryNo = 0; ; tryNo += 1) {
+      try {
+        await rm(authDir, { recursive: true, force: true });
+        break;
+      } catch (error) {
+        if (tryNo >= WIPE_RETRY_WAITS_MS.length) {
+          log.error(`[WA] rmRecursive failed: ${errorText(error)}`);
+          break;
+        }
+        await wait(WIPE_RETRY_WAITS_MS[tryNo]);
+      }
+    }
+    await mkdir(authDir, { recursive: true });
+  }
+
+  async function start(): Promise<void> {
+    cancelReconnect();
+    const credentials = await library.openCredentialStore(authDir);
+    let version = FALLBACK_VERSION;
+    let isLatest = false;
+    try {
+      ({ version, isLatest } = await library.latestVersion());
+    } catch {
+      // The fallback version stands.
+    }
+    log.info(`[WA] Using WhatsApp Web v${version.join('.')}, isLatest: ${isLatest}`);
+    const created = library.createClient({
+      version,
+      credentials,
+      browser: CLIENT_IDENTIFICATION,
+      getMessage: (key) => hooks.getMessage(key),
+    });
+    client = created;
+    created.on('creds.update', () => {
+      credentials
+        .save()
+        .catch((error: unknown) => log.error(`[WA] saving credentials failed: ${errorText(error)}`));
+    });
+    created.on('connection.update', (update) => {
+      onConnectionUpdate(created, update).catch((error: unknown) =>
+        log.error(`[WA] connection update failed: ${errorText(error)}`),
+      );
+    });
+    hooks.attach(created);
+  }
+
+  function scheduleReconnect(): void {
+    const delay = reconnectDelayMs(attempt);
+    log.info(`[WA] Reconnect in ${delay / 1000}s (attempt ${attempt})`);
+    cancelReconnect();
+    reconnectTimer = setTimeout(() => {
+      reconnectTimer = undefined;
+      start().catch((error: unknown) => {
+        log.error(`[WA] restart failed: ${errorText(error)}`);
+        setTimeout(() => start().catch(() => undefined), RESTART_RETRY_MS);
+      });
+    }, delay);
+  }
+
+  async function onConnectionUpdate(from: WhatsAppClient, update: ConnectionUpdate): Promise<void> {
+    if (update.qr) {
+      try {
+        latestQr = await QRCode.toDataURL(update.qr);
+        log.info('[WA] QR generated');
+        events.emit('qr', latestQr);
+        events.emit('status', { type: 'qr', message: TEXT_SCAN_QR });
+      } catch (error) {
+        log.error(`[WA] QR encode failed: ${errorText(error)}`);
+      }
+    }
+    if (update.connection === 'connecting') {
+      events.emit('status', { type: 'loading', message: TEXT_CONNECTING, percent: 30 });
+    } else if (update.connection === 'open') {
+      ready = true;
+      latestQr = undefined;
+      attempt = 0;
+      const accountId = from.ownId() ?? '';
+      ownNumber = phoneOf(accountId);
+      log.info(`[WA] Connected as ${accountId}`);
+      events.emit('ready', { message: TEXT_CONNECTED });
+      events.emit('status', { type: 'ready', message: TEXT_READY });
+      if (ownNumber) {
+        options.refreshBotConfig().catch((error: unknown) => log.error(`[BotConfig] ${errorText(error)}`));
+      }
+      setImmediate(() => hooks.connected());
+    } else if (update.connection === 'close') {
+      ready = false;
+      const statusCode = update.lastDisconnectStatusCode;
+      const loggedOut = statusCode === library.loggedOutStatusCode;
+      log.info(`[WA] Connection closed, statusCode: ${statusCode} loggedOut: ${loggedOut}`);
+      events.emit('status', { type: 'disconnected', message: TEXT_DISCONNECTED });
+      if (loggedOut) {
+        log.info('[WA] Session is logged out — wiping auth folder to force fresh QR');
+        await wipeCredentials();
+        attempt = 0;
+      } else {
+        attempt += 1;
+      }
+      scheduleReconnect();
+    }
+  }
+
+  return {
+    /** Starts (or restarts) the client; fails when the store, the client or its subscriptions fail. */
+    start,
+
+    /** Ends the current client, optionally wipes the session, and starts afresh after 1500 ms. */
+    async reset(wipe: boolean): Promise<{ wiped: boolean }> {
+      ready = false;
+      latestQr = undefined;
+      attempt = 0;
+      cancelReconnect();
+      events.emit('status', { type: 'waiting', message: wipe ? TEXT_RESET_WIPE : TEXT_RESET });
+      await client?.end().catch(() => undefined);
+      if (wipe) {
+        await wipeCredentials();
+        hooks.wiped();
+        log.info('[WA] Session wiped — will require fresh QR scan');
+      }
+      await wait(RESET_DELAY_MS);
+      await start();
+      return { wiped: wipe };
+    },
+
+    status(): SessionStatus {
+      return { ready, qr: ready ? null : (latestQr ?? null), phone: ownNumber ?? null };
+    },
+
+    isReady: () => ready,
+
+    /** The current client while the session is ready. */
+    readyClient: (): WhatsAppClient | undefined => (ready ? client : undefined),
+
+    /** What a page that has just connected is told first. */
+    greet(page: LiveEvents): void {
+      if (ready) {
+        page.emit('status', { type: 'ready', message: TEXT_READY });
+        page.emit('ready', { message: TEXT_CONNECTED });
+      } else {
+        page.emit('status', { type: 'waiting', message: TEXT_CONNECTING });
+        if (latestQr) page.emit('qr', latestQr);
+      }
+    },
+  };
+}

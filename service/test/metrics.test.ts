@@ -1,0 +1,51 @@
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { memoryLog } from '@zelvaron/service/log';
+import { createMetrics } from '@zelvaron/service/metrics';
+
+const fileIn = (content?: string) => {
+  const file = join(mkdtempSync(join(tmpdir(), 'metrics-')), 'metrics.json');
+  if (content !== undefined) writeFileSync(file, content);
+  return file;
+};
+
+describe('metrics counters', () => {
+  it('lays the file over the defaults, keeps unknown keys and writes them back compact', () => {
+    const file = fileIn('{"orders":5,"extra":"kept"}');
+    const metrics = createMetrics(file, memoryLog());
+    expect(metrics.snapshot()).toEqual({ orders: 5, sales: 0, wa_messages: 0, ai_replies: 0, extra: 'kept' });
+    metrics.record('sales', '12.5');
+    metrics.record('wa_messages');
+    expect(readFileSync(file, 'utf8')).toBe(
+      '{"orders":5,"sales":12.5,"wa_messages":1,"ai_replies":0,"extra":"kept"}',
+    );
+  });
+
+  it.each([
+    ['missing', undefined, []],
+    ['broken', '{"orders":', ['[Metrics] load failed:']],
+    ['not an object', '[1,2]', ['[Metrics] load failed:']],
+  ])('a %s file gives the defaults', (_case, content, logged) => {
+    const log = memoryLog();
+    const metrics = createMetrics(fileIn(content), log);
+    expect(metrics.snapshot()).toEqual({ orders: 0, sales: 0, wa_messages: 0, ai_replies: 0 });
+    expect(log.lines.map((line) => line.slice(0, 22))).toEqual(logged);
+  });
+
+  it('counts a non-numeric stored value or amount as 0', () => {
+    const metrics = createMetrics(fileIn('{"orders":"x"}'), memoryLog());
+    metrics.record('orders', 'abc');
+    metrics.record('orders', 2);
+    expect(metrics.snapshot().orders).toBe(2);
+  });
+
+  it('keeps counting in memory when the file cannot be written', () => {
+    const log = memoryLog();
+    const metrics = createMetrics(join(tmpdir(), 'no-such-folder-zv', 'metrics.json'), log);
+    metrics.record('orders');
+    expect(metrics.snapshot().orders).toBe(1);
+    expect(log.lines[0]).toMatch(/^\[Metrics\] save failed: /);
+  });
+});

@@ -1,0 +1,56 @@
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { builtProgramCopy } from './support/built-program.js';
+
+const probe = fileURLToPath(new URL('./support/smoke-probe.mjs', import.meta.url));
+let program: ReturnType<typeof builtProgramCopy> | undefined;
+afterEach(() => {
+  program?.remove();
+  program = undefined;
+});
+
+/** Runs a command in a fresh network namespace: nothing but its own loopback can be reached. */
+function withoutNetwork(command: string, args: string[], env: NodeJS.ProcessEnv) {
+  const quoted = [command, ...args].map((part) => `'${part.replaceAll("'", "'\\''")}'`).join(' ');
+  const run = spawnSync('unshare', ['-n', 'sh', '-c', `ip link set lo up && exec ${quoted}`], {
+    env,
+    encoding: 'utf8',
+    timeout: 60_000,
+  });
+  if (run.error || run.status !== 0) {
+    throw new Error(
+      `running without network needs root, unshare (util-linux) and ip (iproute2): ${run.error ?? run.stderr}`,
+    );
+  }
+  return run.stdout;
+}
+
+describe('the built service', () => {
+  it('listens, reports not ready, and handles the failed connection with the back-off', () => {
+    program = builtProgramCopy(JSON.stringify({ CO: 'smoke', POS_BASE_URL: 'http://127.0.0.1:9/Dev/pos' }));
+    const env = { ...process.env, ProgramData: program.dataDir };
+    const seen = JSON.parse(withoutNetwork(process.execPath, [probe, program.programDir, '3001'], env));
+    expect(seen.status).toEqual({ ready: false, qr: null, phone: null });
+    expect(seen.alive).toBe(true);
+    expect(seen.output).toMatch(/\[WA\] Connection closed, statusCode: .* loggedOut: false/);
+    expect(seen.output).toContain('[WA] Reconnect in 4s (attempt 1)');
+    expect(seen.output.match(/\[WA\] Using WhatsApp Web/g)).toHaveLength(1);
+    expect(seen.output).not.toContain('uncaughtException');
+  });
+
+  it.each([
+    ['not JSON', '{"CO": "x",', /not valid JSON/],
+    ['not an object', '"just text"', /must hold a JSON object/],
+  ])('a site configuration that is %s ends start-up with a clear message', (_case, content, message) => {
+    program = builtProgramCopy(content);
+    const run = spawnSync(process.execPath, [`${program.programDir}/server.js`], {
+      env: { ...process.env, ProgramData: program.dataDir, ZELVARON_SERVICE_PORT: '1' },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(run.status).not.toBe(0);
+    expect(run.stderr).toMatch(message);
+    expect(run.stderr).toContain('bot-config.json');
+  });
+});

@@ -1,0 +1,216 @@
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeWhatsAppLibrary, LOGGED_OUT } from '@zelvaron/sandbox/whatsapp-fake';
+import { memoryLog } from '@zelvaron/service/log';
+import { createWhatsAppSession, phoneOf, type SessionHooks } from '@zelvaron/service/whatsapp/session';
+
+function setup() {
+  const runtimeDir = mkdtempSync(join(tmpdir(), 'session-'));
+  const library = new FakeWhatsAppLibrary();
+  const events: Array<[string, unknown]> = [];
+  const log = memoryLog();
+  const hooks = {
+    attach: vi.fn(),
+    connected: vi.fn(),
+    wiped: vi.fn(),
+    getMessage: vi.fn(),
+  } satisfies SessionHooks;
+  const refreshBotConfig = vi.fn(async () => undefined);
+  const session = createWhatsAppSession({
+    library,
+    runtimeDir,
+    events: { emit: (event, payload) => events.push([event, payload]) },
+    log,
+    hooks,
+    refreshBotConfig,
+  });
+  return { runtimeDir, library, events, log, hooks, refreshBotConfig, session };
+}
+
+const realSetTimeout = globalThis.setTimeout;
+/** Lets real I/O (QR encoding, credential folders) finish without moving the fake clock. */
+const settle = async () => {
+  await vi.advanceTimersByTimeAsync(0);
+  await new Promise((resolve) => realSetTimeout(resolve, 25));
+  await vi.advanceTimersByTimeAsync(0);
+};
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('WhatsApp session', () => {
+  it('starts a client with the identification triple, falling back to version 2.3000.0', async () => {
+    const { library, session, log, hooks } = setup();
+    library.version = undefined;
+    await session.start();
+    expect(library.current?.options.browser).toEqual(['Zelvaron', 'Desktop', '1.0.0']);
+    expect(library.current?.options.version).toEqual([2, 3000, 0]);
+    expect(log.lines[0]).toContain('2.3000.0');
+    expect(hooks.attach).toHaveBeenCalledWith(library.current);
+  });
+
+  it('waits 4 s, 8 s, 16 s, then 30 s between ordinary drops, and 4 s again after an open', async () => {
+    const { library, session, log } = setup();
+    await session.start();
+    const waits: number[] = [];
+    for (let drop = 0; drop < 5; drop += 1) {
+      const clients = library.clients.length;
+      library.current!.close(428);
+      await settle();
+      let waited = 0;
+      while (library.clients.length === clients) {
+        await vi.advanceTimersByTimeAsync(1000);
+        await settle();
+        waited += 1000;
+      }
+      waits.push(waited);
+    }
+    expect(waits).toEqual([4000, 8000, 16000, 30000, 30000]);
+    expect(log.lines).toContain('[WA] Reconnect in 30s (attempt 5)');
+
+    library.current!.open();
+    library.current!.close(428);
+    await settle();
+    expect(log.lines.at(-1)).toBe('[WA] Reconnect in 4s (attempt 1)');
+  });
+
+  it('shows the QR until the connection opens and the stored QR again after a close', async () => {
+    const { library, session, events } = setup();
+    await session.start();
+    library.current!.showQr('pairing-code-1');
+    await settle();
+    const qr = session.status().qr;
+    expect(qr).toMatch(/^data:image\/png;base64,/);
+    expect(events.map(([name]) => name)).toEqual(['qr', 'status']);
+    expect(events[1][1]).toEqual({ type: 'qr', message: 'امسح QR Code بهاتفك' });
+
+    library.current!.open('966512345678:12@s.whatsapp.net');
+    expect(session.status()).toEqual({ ready: true, qr: null, phone: '966512345678' });
+    library.current!.close(428);
+    await settle();
+    expect(session.status()).toEqual({ ready: false, qr: null, phone: '966512345678' });
+
+    const fresh = setup();
+    await fresh.session.start();
+    fresh.library.current!.showQr('code');
+    await settle();
+    fresh.library.current!.close(408);
+    await settle();
+    expect(fresh.session.status()).toMatchObject({
+      ready: false,
+      qr: expect.stringMatching(/^data:image\/png/),
+    });
+  });
+
+  it('on open: ready events, settings refresh, then the chat list on the next turn', async () => {
+    const { library, session, events, hooks, refreshBotConfig } = setup();
+    await session.start();
+    library.current!.open();
+    expect(events).toEqual([
+      ['ready', { message: 'تم الاتصال بنجاح!' }],
+      ['status', { type: 'ready', message: 'متصل' }],
+    ]);
+    expect(refreshBotConfig).toHaveBeenCalledOnce();
+    expect(hooks.connected).not.toHaveBeenCalled();
+    await settle();
+    expect(hooks.connected).toHaveBeenCalledOnce();
+  });
+
+  it('wipes the credentials after a logged-out close and pairs again after 2 s', async () => {
+    const { library, session, runtimeDir, log } = setup();
+    await session.start();
+    const auth = join(runtimeDir, '.baileys_auth');
+    writeFileSync(join(auth, 'creds.json'), '{}');
+    library.current!.open();
+    library.current!.close(LOGGED_OUT);
+    await settle();
+    expect(existsSync(join(auth, 'creds.json'))).toBe(false);
+    expect(existsSync(auth)).toBe(true);
+    expect(log.lines).toContain('[WA] Reconnect in 2s (attempt 0)');
+    await vi.advanceTimersByTimeAsync(1999);
+    await settle();
+    expect(library.clients).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(library.clients).toHaveLength(2);
+    library.current!.showQr('new-code');
+    await settle();
+    expect(session.status()).toMatchObject({ ready: false, qr: expect.stringMatching(/^data:image\/png/) });
+  });
+
+  it('tries once more 5 s after a failed restart, then stays without a client', async () => {
+    const { library, session, log } = setup();
+    await session.start();
+    library.failStarts.push('store locked', 'still locked');
+    library.current!.close(428);
+    await settle();
+    await vi.advanceTimersByTimeAsync(4000);
+    await settle();
+    expect(log.lines).toContain('[WA] restart failed: store locked');
+    await vi.advanceTimersByTimeAsync(5000);
+    await settle();
+    await vi.advanceTimersByTimeAsync(60_000);
+    await settle();
+    expect(library.clients).toHaveLength(1);
+    expect(library.failStarts).toEqual([]);
+  });
+
+  it.each([
+    [false, 'جاري إعادة التشغيل...'],
+    [true, 'جاري مسح الجلسة وإعادة التشغيل...'],
+  ])('reset (wipe %s) answers after 1500 ms with a new client and one start only', async (wipe, message) => {
+    const { library, session, events, hooks, runtimeDir } = setup();
+    await session.start();
+    writeFileSync(join(runtimeDir, '.baileys_auth', 'creds.json'), '{}');
+    library.current!.open();
+    events.length = 0;
+    let answer: unknown;
+    void session.reset(wipe).then((result) => (answer = result));
+    await settle();
+    await vi.advanceTimersByTimeAsync(1499);
+    await settle();
+    expect(answer).toBeUndefined();
+    expect(events[0]).toEqual(['status', { type: 'waiting', message }]);
+    expect(library.clients[0].ended).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(answer).toEqual({ wiped: wipe });
+    expect(library.clients).toHaveLength(2);
+    expect(hooks.wiped).toHaveBeenCalledTimes(wipe ? 1 : 0);
+    expect(existsSync(join(runtimeDir, '.baileys_auth', 'creds.json'))).toBe(!wipe);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(library.clients).toHaveLength(2);
+  });
+
+  it('greets a page that connects while awaiting a scan with "waiting" and then the QR', async () => {
+    const { library, session } = setup();
+    await session.start();
+    const greeted: string[] = [];
+    session.greet({ emit: (event) => greeted.push(event) });
+    expect(greeted).toEqual(['status']);
+    library.current!.showQr('code');
+    await settle();
+    const again: Array<[string, unknown]> = [];
+    session.greet({ emit: (event, payload) => again.push([event, payload]) });
+    expect(again).toEqual([
+      ['status', { type: 'waiting', message: 'جاري الاتصال...' }],
+      ['qr', session.status().qr],
+    ]);
+  });
+});
+
+describe('phoneOf', () => {
+  it.each([
+    ['966512345678:12@s.whatsapp.net', '966512345678'],
+    ['201001234567@s.whatsapp.net', '201001234567'],
+    ['', ''],
+  ])('%s → %s', (id, phone) => {
+    expect(phoneOf(id)).toBe(phone);
+  });
+});
