@@ -1,0 +1,137 @@
+// The minimal status server for devices that carry no WhatsApp client or agent. It answers the status
+// routes of the full ordering service with fixed "not connected" values so that a dashboard reading the
+// device finds a service. It must run alone: Node's standard library only.
+import { readFileSync, realpathSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+export const DEFAULT_PORT = 3001;
+/** Setting that moves the server off its usual port (0: any free port). */
+export const PORT_SETTING = 'ZELVARON_SERVICE_PORT';
+const NOT_FOUND = 'not found';
+
+export interface StatusServerOptions {
+  /** The folder that holds `bot-config.json`. */
+  folder: string;
+  port: number;
+  log: (line: string) => void;
+}
+
+/** `CO` of `bot-config.json` in `folder`; a missing or unreadable file means no company code. */
+export function readCompanyCode(folder: string): string | null {
+  try {
+    const settings: unknown = JSON.parse(readFileSync(join(folder, 'bot-config.json'), 'utf8'));
+    if (!settings || typeof settings !== 'object') return null;
+    const co = (settings as { CO?: unknown }).CO;
+    return co === undefined || co === null || co === '' ? null : String(co);
+  } catch {
+    return null;
+  }
+}
+
+function answer(response: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  response.writeHead(status, {
+    'Content-Type': 'application/json',
+    'Content-Length': Buffer.byteLength(text),
+  });
+  response.end(text);
+}
+
+async function readWholeBody(request: IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of request) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/** The new switch for a toggle body: its `enabled` as a boolean, or `current` when it is not JSON. */
+function switchAfterToggle(body: string, current: boolean): boolean {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body === '' ? '{}' : body);
+  } catch {
+    return current;
+  }
+  return Boolean((parsed as { enabled?: unknown } | null)?.enabled);
+}
+
+/** The request handler; the global agent switch lives here, in memory only. */
+export function createStatusHandler(
+  co: string | null,
+): (request: IncomingMessage, response: ServerResponse) => void {
+  let agentEnabled = false;
+  return (request, response) => {
+    const path = (request.url ?? '/').split('?')[0];
+    switch (path) {
+      case '/api/status':
+        return answer(response, 200, { ready: false, phone: null, qr: null });
+      case '/api/orders/recent':
+        return answer(response, 200, { orders: [] });
+      case '/api/bot/global-status':
+        return answer(response, 200, { enabled: agentEnabled });
+      case '/health':
+        return answer(response, 200, { ok: true, co });
+    }
+    if (path === '/api/bot/global-toggle' && request.method === 'POST') {
+      readWholeBody(request).then(
+        (body) => {
+          agentEnabled = switchAfterToggle(body, agentEnabled);
+          answer(response, 200, { enabled: agentEnabled });
+        },
+        () => response.destroy(),
+      );
+      return;
+    }
+    answer(response, 404, { error: NOT_FOUND });
+  };
+}
+
+/** Reads the company code, listens on 127.0.0.1 and logs the start line once listening. */
+export async function startStatusServer(options: StatusServerOptions): Promise<Server> {
+  const co = readCompanyCode(options.folder);
+  const server = createServer(createStatusHandler(co));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  options.log(`[zelvaron-node] listening on 127.0.0.1:${port} CO=${co ?? '?'}`);
+  return server;
+}
+
+/** The port from the environment: a whole number from 0 to 65535, else the usual port. */
+export function portFromEnvironment(env: NodeJS.ProcessEnv): number {
+  const text = env[PORT_SETTING]?.trim();
+  if (!text) return DEFAULT_PORT;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`${PORT_SETTING} must be a port number from 0 to 65535, not "${text}"`);
+  }
+  return port;
+}
+
+async function main(): Promise<void> {
+  try {
+    await startStatusServer({
+      folder: dirname(fileURLToPath(import.meta.url)),
+      port: portFromEnvironment(process.env),
+      log: (line) => console.log(line),
+    });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const reason =
+      code === 'EADDRINUSE'
+        ? 'the port is taken: stop the other service on it (only one of the two services runs at a time)'
+        : String((error as Error).message ?? error);
+    console.error(`[zelvaron-node] cannot start: ${reason}`);
+    process.exitCode = 1;
+  }
+}
+
+// Started as a program (the loader names the entry by its real path), not imported.
+if (process.argv[1] && import.meta.url === pathToFileURL(realpathSync(process.argv[1])).href) void main();

@@ -1,0 +1,181 @@
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import type { Readable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { transformSync } from 'esbuild';
+import { afterEach, describe, expect, it } from 'vitest';
+import { portFromEnvironment, startStatusServer } from '@zelvaron/service/main';
+
+const folders: string[] = [];
+const servers: Server[] = [];
+
+function folderWith(files: Record<string, string>): string {
+  const folder = mkdtempSync(join(tmpdir(), 'status-server-'));
+  folders.push(folder);
+  for (const [name, text] of Object.entries(files)) writeFileSync(join(folder, name), text);
+  return folder;
+}
+
+async function start(files: Record<string, string> = {}): Promise<{ base: string; lines: string[] }> {
+  const lines: string[] = [];
+  const server = await startStatusServer({
+    folder: folderWith(files),
+    port: 0,
+    log: (line) => lines.push(line),
+  });
+  servers.push(server);
+  return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, lines };
+}
+
+async function call(
+  url: string,
+  init?: RequestInit,
+): Promise<{ status: number; body: unknown; response: Response }> {
+  const response = await fetch(url, init);
+  const text = await response.text();
+  expect(response.headers.get('content-type')).toBe('application/json');
+  expect(Number(response.headers.get('content-length'))).toBe(Buffer.byteLength(text));
+  return { status: response.status, body: JSON.parse(text), response };
+}
+
+/** The child's first line of output; fails when it ends before writing one. */
+function firstLine(child: ChildProcessByStdio<null, Readable, null>): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout });
+    const ended = () => reject(new Error('the status server ended before its start line'));
+    child.once('exit', ended);
+    lines.once('line', (line) => {
+      child.off('exit', ended);
+      lines.close();
+      resolve(line);
+    });
+  });
+}
+
+const toggle = (base: string, body: string) =>
+  call(`${base}/api/bot/global-toggle`, { method: 'POST', body });
+const globalStatus = async (base: string) => (await call(`${base}/api/bot/global-status`)).body;
+
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => new Promise((resolve) => server.close(resolve))));
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+describe('status routes', () => {
+  it.each([
+    ['GET', '/api/status', 200, { ready: false, phone: null, qr: null }],
+    ['GET', '/api/status?x=1&y=%C3%A9', 200, { ready: false, phone: null, qr: null }],
+    ['POST', '/api/status', 200, { ready: false, phone: null, qr: null }],
+    ['GET', '/api/orders/recent?since=0', 200, { orders: [] }],
+    ['DELETE', '/api/bot/global-status', 200, { enabled: false }],
+    ['GET', '/health', 200, { ok: true, co: 'ACME' }],
+    ['GET', '/api/bot/global-toggle', 404, { error: 'not found' }],
+    ['GET', '/api/status/', 404, { error: 'not found' }],
+    ['GET', '/', 404, { error: 'not found' }],
+  ])('%s %s answers %i', async (method, path, status, body) => {
+    const { base } = await start({
+      'bot-config.json': '{"CO":"ACME","POS_BASE_URL":"http://127.0.0.1:1/Dev/pos"}',
+    });
+    expect(await call(base + path, { method })).toMatchObject({ status, body });
+  });
+
+  it('counts the content length in bytes for non-ASCII company codes', async () => {
+    const { base, lines } = await start({ 'bot-config.json': JSON.stringify({ CO: 'مطعم' }) });
+    expect((await call(`${base}/health`)).body).toEqual({ ok: true, co: 'مطعم' });
+    expect(lines).toEqual([
+      expect.stringMatching(/^\[zelvaron-node\] listening on 127\.0\.0\.1:\d+ CO=مطعم$/),
+    ]);
+  });
+
+  it.each([
+    ['no file', {}],
+    ['a broken file', { 'bot-config.json': '{"CO": ' }],
+    ['a file that is not an object', { 'bot-config.json': 'null' }],
+    ['an empty CO', { 'bot-config.json': '{"CO": ""}' }],
+  ])('with %s the health route has no company code and the start line shows "?"', async (_name, files) => {
+    const { base, lines } = await start(files);
+    expect((await call(`${base}/health`)).body).toEqual({ ok: true, co: null });
+    expect(lines[0]).toMatch(/ CO=\?$/);
+  });
+});
+
+describe('global agent switch', () => {
+  it('follows the toggle body and keeps its value between reads', async () => {
+    const { base } = await start();
+    expect(await toggle(base, '{"enabled":true}')).toMatchObject({ status: 200, body: { enabled: true } });
+    expect(await globalStatus(base)).toEqual({ enabled: true });
+    expect((await toggle(base, 'not json')).body).toEqual({ enabled: true });
+    expect(await globalStatus(base)).toEqual({ enabled: true });
+    expect((await toggle(base, '')).body).toEqual({ enabled: false });
+    expect(await globalStatus(base)).toEqual({ enabled: false });
+  });
+
+  it.each([
+    ['{"enabled":1}', true],
+    ['{"enabled":"yes"}', true],
+    ['{"enabled":false}', false],
+    ['{"other":true}', false],
+    ['null', false],
+    ['[true]', false],
+  ])('body %s sets the switch to %s', async (body, enabled) => {
+    const { base } = await start();
+    await toggle(base, '{"enabled":true}');
+    expect((await toggle(base, body)).body).toEqual({ enabled });
+    expect(await globalStatus(base)).toEqual({ enabled });
+  });
+
+  it('starts switched off again after a restart', async () => {
+    const first = await start();
+    await toggle(first.base, '{"enabled":true}');
+    const second = await start();
+    expect(await globalStatus(second.base)).toEqual({ enabled: false });
+  });
+});
+
+describe('port setting', () => {
+  it.each([
+    [undefined, 3001],
+    ['', 3001],
+    [' 4010 ', 4010],
+    ['0', 0],
+  ])('%j gives port %i', (value, port) => {
+    expect(portFromEnvironment({ ZELVARON_SERVICE_PORT: value })).toBe(port);
+  });
+
+  it.each(['abc', '70000', '-1', '3001.5'])('refuses %j with a message naming the setting', (value) => {
+    expect(() => portFromEnvironment({ ZELVARON_SERVICE_PORT: value })).toThrow(/ZELVARON_SERVICE_PORT/);
+  });
+});
+
+describe('the program on its own', () => {
+  it('runs from a folder holding only itself and bot-config.json, and logs its start line', async () => {
+    const source = readFileSync(fileURLToPath(new URL('../src/main.ts', import.meta.url)), 'utf8');
+    const folder = folderWith({
+      'main.js': transformSync(source, { loader: 'ts', format: 'esm', target: 'node20' }).code,
+      'package.json': '{"type":"module"}',
+      'bot-config.json': '{"CO":"SHOP7"}',
+    });
+    const child = spawn(process.execPath, [join(folder, 'main.js')], {
+      cwd: tmpdir(),
+      env: { PATH: process.env.PATH, ZELVARON_SERVICE_PORT: '0' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = once(child, 'exit');
+    try {
+      const line = await firstLine(child);
+      const match = /^\[zelvaron-node\] listening on 127\.0\.0\.1:(\d+) CO=SHOP7$/.exec(line);
+      expect(match, line).not.toBeNull();
+      const base = `http://127.0.0.1:${match![1]}`;
+      expect((await call(`${base}/health`)).body).toEqual({ ok: true, co: 'SHOP7' });
+    } finally {
+      child.kill('SIGTERM');
+      await exited;
+    }
+  });
+});
