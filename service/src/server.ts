@@ -1,6 +1,7 @@
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorText } from '@zelvaron/common/error-text';
+import { startEcrBridge } from './ecr/ecr-bridge.js';
 import { freePort } from './free-port.js';
 import { consoleLog } from './log.js';
 import { installProcessErrorHandlers } from './process-errors.js';
@@ -20,6 +21,13 @@ startService({
   loadWhatsApp: loadBaileys,
   exit: (code) => process.exit(code),
   installProcessHandlers: installProcessErrorHandlers,
+  startPaymentBridge: (site, runtimeDir) =>
+    void startEcrBridge({
+      site,
+      runtimeDir,
+      log: consoleLog,
+      port: Number(process.env.ZELVARON_ECR_PORT) || undefined,
+    }),
 }).catch((error: unknown) => {
   console.error(`Start-up failed: ${errorText(error)}`);
   process.exit(1);

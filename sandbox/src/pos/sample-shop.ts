@@ -1,5 +1,6 @@
 import type { PosHandler } from '../pos-backend.js';
 import { aiSettingsEndpoints } from './ai-settings.js';
+import { ecrSettingsEndpoints } from './ecr-settings.js';
 
 /**
  * The sample shop's answers, by endpoint file name. Each area of the station adds the endpoints it
@@ -7,4 +8,5 @@ import { aiSettingsEndpoints } from './ai-settings.js';
  */
 export const sampleShop: Record<string, PosHandler> = {
   ...aiSettingsEndpoints,
+  ...ecrSettingsEndpoints,
 };

@@ -1,0 +1,152 @@
+import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { errorText } from '@zelvaron/common/error-text';
+import { posBase, type SiteConfig } from '@zelvaron/common/site-config';
+import type { Log } from '../log.js';
+import { ecrPay } from './ecr-pay.js';
+import { payRequestFrom } from './pay-request.js';
+import { createTerminalDirectory } from './terminal-directory.js';
+
+export const DEFAULT_BRIDGE_PORT = 7777;
+export const BRIDGE_VERSION = '1.0.0';
+export const REFRESH_INTERVAL_MS = 300_000;
+export const NOT_FOUND_TEXT = 'Not found';
+export const MISSING_FIELDS_TEXT = 'method and amount required';
+const LOOPBACK = '127.0.0.1';
+
+export interface EcrBridgeOptions {
+  site: SiteConfig;
+  runtimeDir: string;
+  log: Log;
+  port?: number;
+}
+
+export interface EcrBridge {
+  /** The port listened on, or null when the bridge is disabled (the port was taken). */
+  port: number | null;
+  /** Refreshes the terminal settings now (joins a refresh under way). */
+  refresh(): Promise<void>;
+  /** Stops the listener, the refresh timer and every sale under way. */
+  close(): Promise<void>;
+}
+
+/**
+ * The payment-terminal bridge: a loopback HTTP listener through which the web POS runs card sales on
+ * the shop's terminals. It never fails outward: a taken port disables the listener, while the terminal
+ * settings keep being refreshed (the tray reads their cache file).
+ */
+export async function startEcrBridge({
+  site,
+  runtimeDir,
+  log,
+  port = DEFAULT_BRIDGE_PORT,
+}: EcrBridgeOptions): Promise<EcrBridge> {
+  const directory = createTerminalDirectory({ site, runtimeDir, log });
+  const posOrigin = originOf(posBase(site));
+  const headers: OutgoingHttpHeaders = {
+    ...(posOrigin ? { 'Access-Control-Allow-Origin': posOrigin } : {}),
+    'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+    'Access-Control-Allow-Headers': 'Content-Type',
+    'Access-Control-Allow-Private-Network': 'true',
+  };
+  const sales = new AbortController();
+
+  const sendJson = (response: ServerResponse, status: number, body: unknown) => {
+    response.writeHead(status, { ...headers, 'Content-Type': 'application/json; charset=utf-8' });
+    response.end(JSON.stringify(body));
+  };
+
+  async function pay(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    // Browsers name the page that sends a request; only the POS page may start a sale.
+    const origin = request.headers.origin;
+    if (origin !== undefined && origin !== posOrigin) {
+      sendJson(response, 403, { status: 'error', message: foreignOriginText(origin, posOrigin) });
+      return;
+    }
+    const payment = payRequestFrom(await readText(request), Date.now);
+    if (!payment) {
+      sendJson(response, 400, { status: 'error', message: MISSING_FIELDS_TEXT });
+      return;
+    }
+    log.info(`[ECR] Pay: ${payment.method} ${payment.amount} ref:${payment.refNum}`);
+    sendJson(response, 200, await ecrPay(payment, { find: directory.find, log, signal: sales.signal }));
+  }
+
+  async function answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (request.method === 'OPTIONS') {
+      response.writeHead(204, headers);
+      response.end();
+    } else if (request.method === 'GET' && request.url === '/status') {
+      sendJson(response, 200, { ok: true, version: BRIDGE_VERSION, terminals: directory.methods() });
+    } else if (request.method === 'POST' && request.url === '/pay') {
+      await pay(request, response);
+    } else {
+      response.writeHead(404, { ...headers, 'Content-Type': 'text/plain; charset=utf-8' });
+      response.end(NOT_FOUND_TEXT);
+    }
+  }
+
+  const server = createServer((request, response) => {
+    answer(request, response).catch((error: unknown) => {
+      // A request whose body broke off (the caller went away): there is no one left to answer.
+      log.error(`[ECR Bridge] Error: ${errorText(error)}`);
+      response.destroy();
+    });
+  });
+
+  void directory.refresh();
+  const refreshTimer = setInterval(() => void directory.refresh(), REFRESH_INTERVAL_MS);
+
+  const listeningPort = await new Promise<number | null>((resolve) => {
+    server.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'EADDRINUSE') log.error(`[ECR Bridge] Port ${port} in use — bridge disabled`);
+      else log.error(`[ECR Bridge] Error: ${error.message}`);
+      resolve(null);
+    });
+    try {
+      server.listen(port, LOOPBACK, () => resolve((server.address() as AddressInfo).port));
+    } catch (error) {
+      log.error(`[ECR Bridge] Error: ${errorText(error)}`);
+      resolve(null);
+    }
+  });
+  if (listeningPort !== null) log.info(`[ECR Bridge] Listening on http://${LOOPBACK}:${listeningPort}`);
+
+  return {
+    port: listeningPort,
+    refresh: directory.refresh,
+    close: async () => {
+      clearInterval(refreshTimer);
+      directory.stop();
+      sales.abort();
+      if (listeningPort === null) return;
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+}
+
+/** The scheme, host and port of an address; undefined when there is none. */
+function originOf(address: string): string | undefined {
+  if (!address) return undefined;
+  try {
+    const origin = new URL(address).origin;
+    return origin === 'null' ? undefined : origin;
+  } catch {
+    return undefined;
+  }
+}
+
+function foreignOriginText(origin: string, posOrigin: string | undefined): string {
+  return posOrigin
+    ? `Payments are taken only from the POS page at ${posOrigin}, not from ${origin}`
+    : `Payments from ${origin} are refused: set POS_BASE_URL in bot-config.json to the POS address`;
+}
+
+async function readText(request: IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of request) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}

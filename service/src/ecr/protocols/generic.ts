@@ -1,0 +1,39 @@
+import { TIMED_OUT, type PaymentResult } from '../payment-result.js';
+import { amountText } from './amount-text.js';
+import { DEFAULT_SALE_TIME_LIMIT_MS, type Sale } from './sale.js';
+import { exchangeWithTerminal } from './terminal-exchange.js';
+
+const APPROVED = 'APPROVED';
+
+/** Removes what would split the line's fields: ":" and line breaks. */
+export function cleanForLine(text: string): string {
+  return text.replace(/[:\r\n]/g, '');
+}
+
+/** The one-line sale request: "SALE:{amount}:{currency}:{reference}" and a line feed. */
+export function genericRequestLine(amount: number, currency: string, reference: string): string {
+  return `SALE:${amountText(amount)}:${cleanForLine(currency)}:${cleanForLine(reference)}\n`;
+}
+
+/** "APPROVED:{authCode}:{rrn}:{cardLast4}" approves; any other line declines. */
+export function genericResult(replyLine: string): PaymentResult {
+  const line = replyLine.trim();
+  const [verdict, authCode = '', rrn = '', cardLast4 = ''] = line.split(':');
+  if (verdict.toUpperCase() === APPROVED) {
+    return { status: 'approved', authCode, rrn, cardLast4, rawResult: line };
+  }
+  return { status: 'declined', authCode: '', rrn: '', cardLast4: '', rawResult: line };
+}
+
+/** One sale on a terminal or middleware that speaks the one-line text exchange. */
+export async function genericPay(sale: Sale): Promise<PaymentResult> {
+  const reply = await exchangeWithTerminal({
+    host: sale.host,
+    port: sale.port,
+    request: Buffer.from(genericRequestLine(sale.amount, sale.currency, sale.reference), 'utf8'),
+    replyEnd: 'line-feed',
+    timeLimitMs: sale.timeLimitMs ?? DEFAULT_SALE_TIME_LIMIT_MS,
+    signal: sale.signal,
+  });
+  return reply ? genericResult(reply.toString('utf8')) : { ...TIMED_OUT };
+}

@@ -1,0 +1,46 @@
+import { TIMED_OUT, type PaymentResult } from '../payment-result.js';
+import { amountText } from './amount-text.js';
+import { lengthPrefixed } from './length-prefixed.js';
+import { DEFAULT_SALE_TIME_LIMIT_MS, type Sale } from './sale.js';
+import { exchangeWithTerminal } from './terminal-exchange.js';
+import { cleanForXml, lastFour, xmlField } from './xml-fields.js';
+
+const APPROVED_RESULT_CODE = '000000';
+
+/** The sale request of a PAX terminal, one line of XML. */
+export function paxRequestBody(amount: number, currency: string, reference: string): string {
+  return (
+    '<?xml version="1.0" encoding="utf-8"?><Request>' +
+    '<ApplicationId>01</ApplicationId><PosId>01</PosId><RequestType>Sale</RequestType>' +
+    `<ECRRefNum>${cleanForXml(reference)}</ECRRefNum>` +
+    `<Amount>${amountText(amount)}</Amount>` +
+    `<CurrencyCode>${cleanForXml(currency)}</CurrencyCode>` +
+    '</Request>'
+  );
+}
+
+export function paxResult(reply: string): PaymentResult {
+  const resultCode = xmlField(reply, 'ResultCode');
+  return {
+    status: resultCode === APPROVED_RESULT_CODE ? 'approved' : 'declined',
+    authCode: xmlField(reply, 'ApprovalCode'),
+    rrn: xmlField(reply, 'RRN'),
+    cardLast4: lastFour(xmlField(reply, 'MaskedPAN')),
+    cardType: xmlField(reply, 'CardType'),
+    rawResult: resultCode,
+    rawXml: reply,
+  };
+}
+
+/** One sale on a PAX terminal; the terminal ends its reply by closing the connection. */
+export async function paxPay(sale: Sale): Promise<PaymentResult> {
+  const reply = await exchangeWithTerminal({
+    host: sale.host,
+    port: sale.port,
+    request: lengthPrefixed(paxRequestBody(sale.amount, sale.currency, sale.reference)),
+    replyEnd: 'connection-close',
+    timeLimitMs: sale.timeLimitMs ?? DEFAULT_SALE_TIME_LIMIT_MS,
+    signal: sale.signal,
+  });
+  return reply ? paxResult(reply.toString('utf8')) : { ...TIMED_OUT };
+}
