@@ -1,0 +1,125 @@
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import sharp from 'sharp';
+import type { Picture } from '../printing/picture.js';
+import {
+  CAPTURE_LIMIT_MS,
+  CAPTURE_TIMED_OUT,
+  LOAD_LIMIT_MS,
+  RENDERING_TIMED_OUT,
+  pageHeight,
+  receiptDocument,
+  withinLimit,
+  type Renderer,
+} from './renderer.js';
+
+export const CHROMIUM_MISSING =
+  'Chromium was not found: install the Debian packages chromium and fonts-noto-core, or set ZELVARON_CHROMIUM to the browser program';
+
+const QUIET_BROWSER = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+  '--disable-sync',
+];
+
+/** The browser program: the ZELVARON_CHROMIUM setting, else `chromium` on the PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.ZELVARON_CHROMIUM) return env.ZELVARON_CHROMIUM;
+  for (const folder of (env.PATH ?? '').split(delimiter)) {
+    const candidate = join(folder, 'chromium');
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not in this folder
+    }
+  }
+  throw new Error(CHROMIUM_MISSING);
+}
+
+interface Warm {
+  browser: Browser;
+  page: Page;
+}
+
+/** BGRA from the RGBA that the PNG decoder gives. */
+function bgra(rgba: Buffer, width: number, height: number): Picture {
+  const data = new Uint8Array(rgba.buffer, rgba.byteOffset, rgba.length);
+  for (let i = 0; i < data.length; i += 4) {
+    const red = data[i];
+    data[i] = data[i + 2];
+    data[i + 2] = red;
+  }
+  return { width, height, data };
+}
+
+/**
+ * Renders in headless Chromium through playwright-core. One browser is started at the first receipt and
+ * kept warm with one page that every receipt reuses; renders run one at a time. A browser that went away
+ * is started again at the next receipt.
+ */
+export function createChromiumRenderer(executablePath?: string): Renderer {
+  let warm: Promise<Warm> | undefined;
+  let chain: Promise<unknown> = Promise.resolve();
+
+  async function start(): Promise<Warm> {
+    const browser = await chromium.launch({
+      executablePath: executablePath ?? findChromium(),
+      args: QUIET_BROWSER,
+    });
+    browser.once('disconnected', () => {
+      warm = undefined;
+    });
+    const context = await browser.newContext({
+      javaScriptEnabled: false,
+      deviceScaleFactor: 1,
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    page.on('popup', (opened) => void opened.close());
+    await page.route('**/*', (route) =>
+      route.request().isNavigationRequest() ? route.abort() : route.fallback(),
+    );
+    return { browser, page };
+  }
+
+  async function render(html: string, width: number): Promise<Picture> {
+    warm ??= start().catch((error: unknown) => {
+      warm = undefined;
+      throw error;
+    });
+    const { page } = await warm;
+    await page.setViewportSize({ width, height: 40 });
+    await withinLimit(
+      page.setContent(receiptDocument(html), { waitUntil: 'load', timeout: 0 }),
+      LOAD_LIMIT_MS,
+      RENDERING_TIMED_OUT,
+    );
+    const height = pageHeight(await page.evaluate(() => document.documentElement.scrollHeight));
+    await page.setViewportSize({ width, height });
+    const png = await withinLimit(
+      page.screenshot({ type: 'png', timeout: CAPTURE_LIMIT_MS, animations: 'disabled' }),
+      CAPTURE_LIMIT_MS,
+      CAPTURE_TIMED_OUT,
+    );
+    const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    if (info.height < height) throw new Error(CAPTURE_TIMED_OUT);
+    return bgra(data, info.width, info.height);
+  }
+
+  return {
+    render(html, width) {
+      const result = chain.then(() => render(html, width));
+      chain = result.catch(() => undefined);
+      return result;
+    },
+    async close() {
+      const current = warm;
+      warm = undefined;
+      if (current) await current.then(({ browser }) => browser.close()).catch(() => undefined);
+    },
+  };
+}

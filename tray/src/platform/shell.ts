@@ -1,0 +1,22 @@
+/** A silent print through a Windows printer's own driver, at an exact paper size. */
+export interface DriverPrint {
+  printerName: string;
+  /** The document to print; it lays itself out at the paper size. */
+  html: string;
+  copies: number;
+  widthMicrons: number;
+  heightMicrons: number;
+}
+
+/** What printing needs of the desktop shell. */
+export interface Shell {
+  /** Prints silently; `reason` is the system's reason when it did not print (possibly empty). */
+  printThroughDriver(job: DriverPrint): Promise<{ printed: boolean; reason: string }>;
+}
+
+export const DRIVER_PRINT_NEEDS_WINDOWS = 'Printing through a printer driver needs the Windows station';
+
+/** The shell outside the desktop program: there is no Windows printer driver to print through. */
+export const driverlessShell: Shell = {
+  printThroughDriver: async () => ({ printed: false, reason: DRIVER_PRINT_NEEDS_WINDOWS }),
+};

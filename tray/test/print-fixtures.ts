@@ -1,0 +1,55 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Host, HiddenRun } from '../src/platform/host.js';
+import type { Renderer } from '../src/platform/renderer.js';
+import type { Picture } from '../src/printing/picture.js';
+
+/** A white picture with a black block in its top-left corner. */
+export function pictureOf(width: number, height: number, black = { width: 8, height: 2 }): Picture {
+  const data = new Uint8Array(width * height * 4).fill(255);
+  for (let y = 0; y < Math.min(black.height, height); y += 1) {
+    for (let x = 0; x < Math.min(black.width, width); x += 1)
+      data.fill(0, (y * width + x) * 4, (y * width + x) * 4 + 3);
+  }
+  return { width, height, data };
+}
+
+/** A renderer that lays every page out as a 40-row picture, and records what it was asked to render. */
+export function recordingRenderer(rows = 40): Renderer & { pages: { html: string; width: number }[] } {
+  const pages: { html: string; width: number }[] = [];
+  return {
+    pages,
+    render: async (html, width) => {
+      pages.push({ html, width });
+      return pictureOf(width, rows);
+    },
+    close: async () => undefined,
+  };
+}
+
+/** A host that records every hidden run and answers with `answer`. */
+export function recordingHost(
+  answer: (run: HiddenRun) => Promise<string> = async () => '',
+): Host & { runs: HiddenRun[] } {
+  const runs: HiddenRun[] = [];
+  return {
+    runs,
+    runHidden: (run) => {
+      runs.push(run);
+      return answer(run);
+    },
+  };
+}
+
+/** The script text a recorded run handed to the script shell. */
+export function scriptOf(run: HiddenRun): string {
+  return Buffer.from(run.args[run.args.length - 1], 'base64').toString('utf16le');
+}
+
+export async function temporaryDataDir(): Promise<{ dir: string; remove(): Promise<void> }> {
+  const dir = await mkdtemp(join(tmpdir(), 'zelvaron-printing-'));
+  return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
+}
+
+export const unreachable = async () => ({ ok: false });
