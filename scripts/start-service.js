@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { startGeminiFake } from '../sandbox/dist/gemini-fake.js';
 import { startPosBackend } from '../sandbox/dist/pos-backend.js';
 
 const programDir = join(import.meta.dirname, '..', 'service', 'dist');
@@ -23,7 +24,8 @@ if (!existsSync(configFile) || existsSync(sandboxMarker)) {
     [
       '',
       '  No site configuration was given: running against the SANDBOX POS backend (a sample shop)',
-      `  at ${pos.baseUrl}. For a real site, put its bot-config.json into service/dist/`,
+      `  at ${pos.baseUrl} and a stand-in for the Gemini API at ${gemini.baseUrl}.`,
+      '  For a real site, put its bot-config.json into service/dist/',
       '  (see README.md, "Configuring a site"); it is never overwritten.',
       '',
     ].join('\n'),

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { errorText } from '@zelvaron/common/error-text';
 import { startEcrBridge } from './ecr/ecr-bridge.js';
 import { freePort } from './free-port.js';
+import { createGeminiBot } from './gemini-bot.js';
 import { consoleLog } from './log.js';
 import { installProcessErrorHandlers } from './process-errors.js';
 import { runCommand } from './run-command.js';
@@ -11,13 +12,15 @@ import { loadBaileys } from './whatsapp/baileys-adapter.js';
 
 const port = Number(process.env.ZELVARON_SERVICE_PORT) || SERVICE_PORT;
 
+const programDir = dirname(fileURLToPath(import.meta.url));
+
 startService({
-  programDir: dirname(fileURLToPath(import.meta.url)),
+  programDir,
   env: process.env,
   port,
   log: consoleLog,
   freePort: process.platform === 'win32' ? () => freePort(port, runCommand, consoleLog) : undefined,
-  loadAgent: () => ({ updateConfig: () => undefined, setMetricsRecorder: () => undefined }),
+  loadAgent: () => createGeminiBot({ programDir, env: process.env, log: consoleLog }),
   loadWhatsApp: loadBaileys,
   exit: (code) => process.exit(code),
   installProcessHandlers: installProcessErrorHandlers,

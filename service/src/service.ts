@@ -30,7 +30,7 @@ export interface ServiceOptions {
   log: Log;
   /** Ends a process left listening on the port (Windows only). */
   freePort?(): Promise<void>;
-  loadAgent(site: SiteConfig): AgentCore;
+  loadAgent(): AgentCore;
   loadWhatsApp(): Promise<WhatsAppLibrary>;
   /** Called when the WhatsApp library cannot be loaded: the process ends. */
   exit(code: number): void;
@@ -52,8 +52,8 @@ const noIntake: SessionHooks = {
 export async function startService(options: ServiceOptions) {
   const { log } = options;
   await options.freePort?.();
+  const agent = options.loadAgent();
   const site = readSiteConfig(join(options.programDir, 'bot-config.json'));
-  const agent = options.loadAgent(site);
   const fetchBotConfig = createBotConfigFetch(site, (remote) => agent.updateConfig(remote), log);
   fetchBotConfig().catch((error: unknown) => log.error(`[BotConfig] ${errorText(error)}`));
 

@@ -1,5 +1,6 @@
 import type { PosHandler } from '../pos-backend.js';
 import { aiSettingsEndpoints } from './ai-settings.js';
+import { agentShopEndpoints } from './agent-shop.js';
 import { ecrSettingsEndpoints } from './ecr-settings.js';
 
 /**
@@ -8,5 +9,6 @@ import { ecrSettingsEndpoints } from './ecr-settings.js';
  */
 export const sampleShop: Record<string, PosHandler> = {
   ...aiSettingsEndpoints,
+  ...agentShopEndpoints,
   ...ecrSettingsEndpoints,
 };

@@ -1,0 +1,190 @@
+import { parsePickupTime } from './pickup-time.js';
+import { postForm, posEndpoint } from './pos-http.js';
+import {
+  deliveryFee,
+  firstNonEmpty,
+  numberOrZero,
+  readNumber,
+  serviceRate,
+  vatRate,
+  type AgentSettings,
+} from './settings.js';
+
+export interface SubmittedOrder {
+  /** The POS backend's id of the new order. */
+  orderId: string;
+  /** The order total, with two decimals. */
+  total: string;
+}
+
+interface OrderItem {
+  itemID?: unknown;
+  item?: unknown;
+  qun?: unknown;
+  cost?: unknown;
+  total?: unknown;
+}
+
+interface PlaceOrderArgs {
+  customerName?: unknown;
+  customerPhone?: unknown;
+  address?: unknown;
+  note?: unknown;
+  pickupTime?: unknown;
+  items?: unknown;
+}
+
+/** A non-JSON answer is an order id only when it looks like one (not an error page). */
+const PLAIN_ORDER_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+const round2 = (value: number) => Math.round((value + Number.EPSILON) * 100) / 100;
+
+/** The number the customer typed wins; the WhatsApp number stands in when there is none. */
+export function effectivePhone(customerPhone: unknown, senderPhone: string): string {
+  const typed = String(customerPhone ?? '').replace(/[^\d+]/g, '');
+  return typed || senderPhone || '';
+}
+
+/** The order key: "Call1", the local date and time, then the time in milliseconds. */
+export function orderKey(now: Date): string {
+  const date = `${now.getFullYear()}-${now.getMonth() + 1}-${now.getDate()}`;
+  const time = `${now.getHours()}:${String(now.getMinutes()).padStart(2, '0')}:${String(now.getSeconds()).padStart(2, '0')}`;
+  return `Call1${date} ${time}${now.getTime()}`;
+}
+
+/** The ordered items, or a refusal the model can act on before anything reaches the POS backend. */
+function checkedItems(args: PlaceOrderArgs): OrderItem[] {
+  const { items } = args;
+  if (items === undefined || items === null) {
+    throw new Error(
+      'Order not sent: place_order was called without items. Call it again with the ordered items.',
+    );
+  }
+  if (!Array.isArray(items) || items.length === 0) {
+    throw new Error(
+      'Order not sent: items must be a non-empty list of the ordered items. Call place_order again.',
+    );
+  }
+  items.forEach((item: unknown, index) => {
+    if (!item || typeof item !== 'object' || Array.isArray(item)) {
+      throw new Error(`Order not sent: item ${index + 1} is not an item object. Call place_order again.`);
+    }
+    if (!Number.isFinite(readNumber((item as OrderItem).total))) {
+      const name = String((item as OrderItem).item ?? '');
+      throw new Error(
+        `Order not sent: the total of item ${index + 1} (${name}) is not a number. ` +
+          'Give each item total as qun * cost and call place_order again.',
+      );
+    }
+  });
+  return items as OrderItem[];
+}
+
+function branchOf(settings: AgentSettings): string {
+  const branch = firstNonEmpty(settings.branch_id);
+  return branch === undefined || String(branch) === '0' ? '1' : String(branch);
+}
+
+/** The form body of `CallCenterNewData.php` for one order, and the order's total. */
+export function buildOrderForm(
+  settings: AgentSettings,
+  senderPhone: string,
+  rawArgs: unknown,
+  now: Date,
+): { body: string; total: string } {
+  if (!rawArgs || typeof rawArgs !== 'object' || Array.isArray(rawArgs)) {
+    throw new Error('Order not sent: place_order needs its arguments as an object. Call it again.');
+  }
+  const args = rawArgs as PlaceOrderArgs;
+  const items = checkedItems(args);
+  const phone = effectivePhone(args.customerPhone, senderPhone);
+  const subtotal = items.reduce((sum, item) => sum + readNumber(item.total), 0);
+  const delivery = numberOrZero(deliveryFee(settings));
+  const vat = round2(subtotal * numberOrZero(vatRate(settings)));
+  const service = round2(subtotal * numberOrZero(serviceRate(settings)));
+  const total = round2(subtotal + delivery + vat + service).toFixed(2);
+  const key = orderKey(now);
+  const pickupTime = parsePickupTime(args.pickupTime, now);
+
+  const header = {
+    name: args.customerName,
+    phone,
+    address: args.address,
+    note: args.note ?? '',
+    car: '',
+    gps: '',
+    Tables: 0,
+    Type: 'D',
+    subtotal,
+    service: service.toFixed(2),
+    delivery: String(delivery),
+    vat: vat.toFixed(2),
+    total,
+    Payment: '',
+    CallStatus: 1,
+    Branch: branchOf(settings),
+    UN: key,
+    type: pickupTime ? 'reservation' : 'whatsapp',
+    source: 'whatsapp',
+    pickup_time: pickupTime,
+  };
+  const records = items.map((item, index) => {
+    const itemId = readNumber(item.itemID);
+    return {
+      items: item.item,
+      itemID: Number.isFinite(itemId) ? itemId : null,
+      qty: item.qun,
+      price: item.cost,
+      service: 0,
+      vat: 0,
+      subtotal: 0,
+      un: key,
+      IUN: `${key}${101 + index}`,
+    };
+  });
+  const fields: [string, string][] = [
+    ['C', String(settings.CO ?? '')],
+    ['T', 'D'],
+    ['Phone', phone],
+    ['V', '0'],
+    ['B', '0'],
+    ['status', '0'],
+    ['HData', JSON.stringify([header])],
+    ['ITData', JSON.stringify(records)],
+  ];
+  return { body: fields.map(([name, value]) => `${name}=${encodeURIComponent(value)}`).join('&'), total };
+}
+
+/** The order id in the POS backend's answer, or the rejection. */
+export function readOrderAnswer(status: number, body: string): string {
+  if (status < 200 || status > 299) throw new Error(`POS error ${status}: ${body}`);
+  let answer: unknown;
+  try {
+    answer = JSON.parse(body);
+  } catch {
+    const plain = body.trim();
+    if (PLAIN_ORDER_ID.test(plain)) return plain;
+    throw new Error(`POS rejected: ${body}`);
+  }
+  if (
+    !answer ||
+    typeof answer !== 'object' ||
+    (answer as { headerStatus?: unknown }).headerStatus !== 'success'
+  ) {
+    throw new Error(`POS rejected: ${body}`);
+  }
+  const { orderId, id } = answer as { orderId?: unknown; id?: unknown };
+  return String(firstNonEmpty(orderId, id) ?? 'OK');
+}
+
+/** Posts a confirmed order to the POS backend, where it waits as a pending delivery order. */
+export async function submitOrderToPOS(
+  settings: AgentSettings,
+  senderPhone: string,
+  args: unknown,
+  now = new Date(),
+): Promise<SubmittedOrder> {
+  const { body, total } = buildOrderForm(settings, senderPhone, args, now);
+  const answer = await postForm(posEndpoint(settings, 'CallCenterNewData.php'), body);
+  return { orderId: readOrderAnswer(answer.status, answer.text), total };
+}

@@ -1,0 +1,60 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startGeminiFake } from '@zelvaron/sandbox/gemini-fake';
+import { startPosBackend } from '@zelvaron/sandbox/pos-backend';
+import { createGeminiBot } from '@zelvaron/service/gemini-bot';
+import { memoryLog } from '@zelvaron/service/log';
+
+export interface AgentFixtureOptions {
+  /** Keys laid over the fixture's site configuration; a key set to undefined is left out. */
+  config?: Record<string, unknown>;
+  /** Files written into the program folder before the agent starts, by name. */
+  programFiles?: Record<string, string>;
+  /** Files written into the runtime folder before the agent starts, by name. */
+  runtimeFiles?: Record<string, string>;
+}
+
+/** A program folder with a site configuration, the POS backend and Gemini stand-ins, and the agent. */
+export async function startAgent(options: AgentFixtureOptions = {}) {
+  const programDir = mkdtempSync(join(tmpdir(), 'agent-'));
+  const runtimeDir = join(programDir, 'runtime');
+  const pos = await startPosBackend();
+  const gemini = await startGeminiFake();
+  const config = {
+    CO: 'OASIS 1',
+    POS_BASE_URL: pos.baseUrl,
+    branch_id: 2,
+    GEMINI_API_KEY: 'local-key',
+    GEMINI_BASE_URL: gemini.baseUrl,
+    COUNTRY: 'EGY',
+    restaurant_name: 'مطعم الواحة',
+    delivery_fee: 15,
+    vat_rate: 0.14,
+    ...options.config,
+  };
+  writeFileSync(join(programDir, 'bot-config.json'), JSON.stringify(config));
+  for (const [name, text] of Object.entries(options.programFiles ?? {}))
+    writeFileSync(join(programDir, name), text);
+  if (options.runtimeFiles) {
+    mkdirSync(runtimeDir, { recursive: true });
+    for (const [name, text] of Object.entries(options.runtimeFiles))
+      writeFileSync(join(runtimeDir, name), text);
+  }
+  const log = memoryLog();
+  const bot = createGeminiBot({ programDir, env: {}, log });
+  return {
+    bot,
+    pos,
+    gemini,
+    log,
+    programDir,
+    runtimeDir,
+    async close() {
+      await Promise.all([pos.close(), gemini.close()]);
+      rmSync(programDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type AgentFixture = Awaited<ReturnType<typeof startAgent>>;
