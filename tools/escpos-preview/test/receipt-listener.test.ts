@@ -1,0 +1,50 @@
+import { PassThrough } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { collectUntilSilent, SILENCE_MS } from '@zelvaron/escpos-preview/receipt-listener';
+
+const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+describe('collectUntilSilent', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('waits while data keeps coming and ends after a second of silence, closing the connection', async () => {
+    const connection = new PassThrough();
+    let received: Buffer | undefined;
+    void collectUntilSilent(connection).then((bytes) => (received = bytes));
+    connection.write('first ');
+    await turn();
+    await vi.advanceTimersByTimeAsync(SILENCE_MS - 1);
+    connection.write('second');
+    await turn();
+    await vi.advanceTimersByTimeAsync(SILENCE_MS - 1);
+    expect(received).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(received?.toString()).toBe('first second');
+    expect(connection.destroyed).toBe(true);
+  });
+
+  it.each([
+    ['the sender closes', (connection: PassThrough) => connection.end()],
+    ['the connection fails', (connection: PassThrough) => connection.destroy(new Error('read ECONNRESET'))],
+  ])('keeps what arrived when %s', async (_, close) => {
+    const connection = new PassThrough();
+    const collected = collectUntilSilent(connection);
+    connection.write(Buffer.from([0x1d, 0x76]));
+    await turn();
+    close(connection);
+    expect([...(await collected)]).toEqual([0x1d, 0x76]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('gives no bytes for a connection that stays silent', async () => {
+    const connection = new PassThrough();
+    const collected = collectUntilSilent(connection);
+    await vi.advanceTimersByTimeAsync(SILENCE_MS);
+    expect((await collected).length).toBe(0);
+  });
+});
