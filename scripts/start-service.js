@@ -14,11 +14,13 @@ const sandboxMarker = join(programDir, '.sandbox-site');
 const closers = [];
 if (!existsSync(configFile) || existsSync(sandboxMarker)) {
   const pos = await startPosBackend();
-  closers.push(() => pos.close());
-  writeFileSync(
-    configFile,
-    JSON.stringify({ CO: 'sandbox', POS_BASE_URL: pos.baseUrl, branch_id: 1 }, null, 2),
+  const gemini = await startGeminiFake();
+  closers.push(
+    () => pos.close(),
+    () => gemini.close(),
   );
+  const site = { CO: 'sandbox', POS_BASE_URL: pos.baseUrl, branch_id: 1, GEMINI_BASE_URL: gemini.baseUrl };
+  writeFileSync(configFile, JSON.stringify(site, null, 2));
   writeFileSync(sandboxMarker, 'bot-config.json was written by npm start for the sandbox POS backend\n');
   console.log(
     [
