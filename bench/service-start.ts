@@ -8,11 +8,18 @@ const RUNS = 5;
 const probe = fileURLToPath(new URL('../service/test/support/smoke-probe.mjs', import.meta.url));
 const times: number[] = [];
 for (let run = 0; run < RUNS; run += 1) {
-  const program = builtProgramCopy(JSON.stringify({ CO: 'bench', POS_BASE_URL: 'http://127.0.0.1:9/Dev/pos' }));
+  const program = builtProgramCopy(
+    JSON.stringify({ CO: 'bench', POS_BASE_URL: 'http://127.0.0.1:9/Dev/pos' }),
+  );
   try {
     const result = spawnSync(
       'unshare',
-      ['-n', 'sh', '-c', `ip link set lo up && exec '${process.execPath}' '${probe}' '${program.programDir}' 3001`],
+      [
+        '-n',
+        'sh',
+        '-c',
+        `ip link set lo up && exec '${process.execPath}' '${probe}' '${program.programDir}' 3001`,
+      ],
       { env: { ...process.env, ProgramData: program.dataDir }, encoding: 'utf8' },
     );
     if (result.status !== 0) throw new Error(`needs root, unshare and ip: ${result.stderr}`);
