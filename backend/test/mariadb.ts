@@ -71,7 +71,10 @@ export async function startMariaDb(): Promise<TestMariaDb> {
   const folder = mkdtempSync(join(tmpdir(), 'backend-mariadb-'));
   const dataDir = join(folder, 'data');
   const socket = join(folder, 'mariadb.sock');
+  // A private temporary folder: servers started side by side by parallel test files share nothing.
+  const scratchDir = join(folder, 'tmp');
   mkdirSync(dataDir);
+  mkdirSync(scratchDir);
   const asRoot = process.getuid?.() === 0;
   const userArgs: string[] = [];
   if (asRoot) {
@@ -79,6 +82,7 @@ export async function startMariaDb(): Promise<TestMariaDb> {
     const gid = Number(spawnSync('id', ['-g', 'mysql'], { encoding: 'utf8' }).stdout);
     chownSync(folder, uid, gid);
     chownSync(dataDir, uid, gid);
+    chownSync(scratchDir, uid, gid);
     userArgs.push('--user=mysql');
   }
   const port = await freePort();
@@ -96,6 +100,7 @@ export async function startMariaDb(): Promise<TestMariaDb> {
     run(programs.installDb, [
       ...userArgs,
       `--datadir=${dataDir}`,
+      `--tmpdir=${scratchDir}`,
       '--auth-root-authentication-method=socket',
       '--skip-test-db',
     ]);
@@ -105,6 +110,7 @@ export async function startMariaDb(): Promise<TestMariaDb> {
         '--no-defaults',
         ...userArgs,
         `--datadir=${dataDir}`,
+        `--tmpdir=${scratchDir}`,
         `--socket=${socket}`,
         `--pid-file=${join(folder, 'mariadb.pid')}`,
         `--port=${port}`,
