@@ -1,6 +1,6 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import type { Picture } from '../printing/picture.js';
 import {
@@ -43,6 +43,8 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
 interface Warm {
   browser: Browser;
   page: Page;
+  /** The page's DevTools session: its PNG capture can trade compression for speed. */
+  devtools: CDPSession;
 }
 
 /** BGRA from the RGBA that the PNG decoder gives. */
@@ -83,7 +85,7 @@ export function createChromiumRenderer(executablePath?: string): Renderer {
     await page.route('**/*', (route) =>
       route.request().isNavigationRequest() ? route.abort() : route.fallback(),
     );
-    return { browser, page };
+    return { browser, page, devtools: await context.newCDPSession(page) };
   }
 
   async function render(html: string, width: number): Promise<Picture> {
@@ -91,7 +93,7 @@ export function createChromiumRenderer(executablePath?: string): Renderer {
       warm = undefined;
       throw error;
     });
-    const { page } = await warm;
+    const { page, devtools } = await warm;
     await page.setViewportSize({ width, height: 40 });
     await withinLimit(
       page.setContent(receiptDocument(html), { waitUntil: 'load', timeout: 0 }),
@@ -100,11 +102,16 @@ export function createChromiumRenderer(executablePath?: string): Renderer {
     );
     const height = pageHeight(await page.evaluate(() => document.documentElement.scrollHeight));
     await page.setViewportSize({ width, height });
-    const png = await withinLimit(
-      page.screenshot({ type: 'png', timeout: CAPTURE_LIMIT_MS, animations: 'disabled' }),
+    const capture = await withinLimit(
+      devtools.send('Page.captureScreenshot', {
+        format: 'png',
+        optimizeForSpeed: true,
+        clip: { x: 0, y: 0, width, height, scale: 1 },
+      }),
       CAPTURE_LIMIT_MS,
       CAPTURE_TIMED_OUT,
     );
+    const png = Buffer.from(capture.data, 'base64');
     const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
     if (info.height < height) throw new Error(CAPTURE_TIMED_OUT);
     return bgra(data, info.width, info.height);
