@@ -23,7 +23,11 @@ let failed = 0;
 try {
   const result = JSON.parse(readFileSync(report, 'utf8'));
   passed = result.numPassedTests;
-  failed = result.numFailedTests + (result.numFailedTestSuites ?? 0);
+  // A file that fails before its tests run (an import error, a failing beforeAll) counts once.
+  const brokenFiles = result.testResults.filter(
+    (file) => file.status === 'failed' && !file.assertionResults.some((test) => test.status === 'failed'),
+  ).length;
+  failed = result.numFailedTests + brokenFiles;
 } catch {
   failed += 1;
   console.error('The test runner wrote no report: see its output above.');

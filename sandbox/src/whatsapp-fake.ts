@@ -1,4 +1,4 @@
-import { mkdir } from 'node:fs/promises';
+import { mkdirSync } from 'node:fs';
 import type {
   ClientOptions,
   ClientReports,
@@ -116,7 +116,8 @@ export class FakeWhatsAppLibrary implements WhatsAppLibrary {
   }
 
   async openCredentialStore(folder: string) {
-    await mkdir(folder, { recursive: true });
+    // Synchronous on purpose: a start then needs no real I/O, so fake timers alone drive reconnects.
+    mkdirSync(folder, { recursive: true });
     this.credentialFolders.push(folder);
     return { state: { folder }, save: async () => undefined };
   }

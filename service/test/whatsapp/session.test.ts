@@ -30,11 +30,15 @@ function setup() {
 }
 
 const realSetTimeout = globalThis.setTimeout;
-/** Lets real I/O (QR encoding, credential folders) finish without moving the fake clock. */
-const settle = async () => {
-  await vi.advanceTimersByTimeAsync(0);
-  await new Promise((resolve) => realSetTimeout(resolve, 25));
-  await vi.advanceTimersByTimeAsync(0);
+/** Lets pending promise work finish without moving the fake clock. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+/** Waits, in real time and without moving the fake clock, for the outcome of real I/O. */
+const eventually = async (check: () => boolean) => {
+  for (let waited = 0; !check(); waited += 10) {
+    if (waited > 5000) throw new Error('the expected outcome did not come within 5 s');
+    await new Promise((resolve) => realSetTimeout(resolve, 10));
+    await settle();
+  }
 };
 
 beforeEach(() => {
@@ -58,33 +62,27 @@ describe('WhatsApp session', () => {
   it('waits 4 s, 8 s, 16 s, then 30 s between ordinary drops, and 4 s again after an open', async () => {
     const { library, session, log } = setup();
     await session.start();
-    const waits: number[] = [];
-    for (let drop = 0; drop < 5; drop += 1) {
+    const expectReconnectAfter = async (delayMs: number) => {
       const clients = library.clients.length;
       library.current!.close(428);
-      await settle();
-      let waited = 0;
-      while (library.clients.length === clients) {
-        await vi.advanceTimersByTimeAsync(1000);
-        await settle();
-        waited += 1000;
-      }
-      waits.push(waited);
-    }
-    expect(waits).toEqual([4000, 8000, 16000, 30000, 30000]);
+      await vi.advanceTimersByTimeAsync(delayMs - 1);
+      expect(library.clients).toHaveLength(clients);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(library.clients).toHaveLength(clients + 1);
+    };
+    for (const delayMs of [4000, 8000, 16000, 30000, 30000]) await expectReconnectAfter(delayMs);
     expect(log.lines).toContain('[WA] Reconnect in 30s (attempt 5)');
 
     library.current!.open();
-    library.current!.close(428);
-    await settle();
-    expect(log.lines.at(-1)).toBe('[WA] Reconnect in 4s (attempt 1)');
+    await expectReconnectAfter(4000);
+    expect(log.lines.at(-2)).toBe('[WA] Reconnect in 4s (attempt 1)');
   });
 
   it('shows the QR until the connection opens and the stored QR again after a close', async () => {
     const { library, session, events } = setup();
     await session.start();
     library.current!.showQr('pairing-code-1');
-    await settle();
+    await eventually(() => session.status().qr !== null);
     const qr = session.status().qr;
     expect(qr).toMatch(/^data:image\/png;base64,/);
     expect(events.map(([name]) => name)).toEqual(['qr', 'status']);
@@ -99,7 +97,7 @@ describe('WhatsApp session', () => {
     const fresh = setup();
     await fresh.session.start();
     fresh.library.current!.showQr('code');
-    await settle();
+    await eventually(() => fresh.session.status().qr !== null);
     fresh.library.current!.close(408);
     await settle();
     expect(fresh.session.status()).toMatchObject({
@@ -129,7 +127,7 @@ describe('WhatsApp session', () => {
     writeFileSync(join(auth, 'creds.json'), '{}');
     library.current!.open();
     library.current!.close(LOGGED_OUT);
-    await settle();
+    await eventually(() => log.lines.some((line) => line.startsWith('[WA] Reconnect in')));
     expect(existsSync(join(auth, 'creds.json'))).toBe(false);
     expect(existsSync(auth)).toBe(true);
     expect(log.lines).toContain('[WA] Reconnect in 2s (attempt 0)');
@@ -140,7 +138,7 @@ describe('WhatsApp session', () => {
     await settle();
     expect(library.clients).toHaveLength(2);
     library.current!.showQr('new-code');
-    await settle();
+    await eventually(() => session.status().qr !== null);
     expect(session.status()).toMatchObject({ ready: false, qr: expect.stringMatching(/^data:image\/png/) });
   });
 
@@ -172,7 +170,7 @@ describe('WhatsApp session', () => {
     events.length = 0;
     let answer: unknown;
     void session.reset(wipe).then((result) => (answer = result));
-    await settle();
+    await eventually(() => library.clients[0].ended && hooks.wiped.mock.calls.length === (wipe ? 1 : 0));
     await vi.advanceTimersByTimeAsync(1499);
     await settle();
     expect(answer).toBeUndefined();
@@ -195,7 +193,7 @@ describe('WhatsApp session', () => {
     session.greet({ emit: (event) => greeted.push(event) });
     expect(greeted).toEqual(['status']);
     library.current!.showQr('code');
-    await settle();
+    await eventually(() => session.status().qr !== null);
     const again: Array<[string, unknown]> = [];
     session.greet({ emit: (event, payload) => again.push([event, payload]) });
     expect(again).toEqual([
