@@ -13,6 +13,49 @@ import type {
 /** The close status code the real library uses for "the phone unlinked this device". */
 export const LOGGED_OUT = 401;
 
+/** Envelope fields of a message a test makes; the key's chat id and message id are required. */
+export interface FakeMessageFields {
+  chatId: string;
+  id: string;
+  fromMe?: boolean;
+  /** The sender in a group chat. */
+  participant?: string;
+  pushName?: string;
+  /** Seconds since 1970, as the library gives it. */
+  timestamp?: number;
+}
+
+/** A message in the library's shape: key, content by kind, envelope. */
+export function fakeMessage(fields: FakeMessageFields, content: Record<string, unknown> | null): WaMessage {
+  return {
+    key: {
+      remoteJid: fields.chatId,
+      id: fields.id,
+      fromMe: fields.fromMe ?? false,
+      ...(fields.participant ? { participant: fields.participant } : {}),
+    },
+    message: content,
+    messageTimestamp: fields.timestamp ?? 1_700_000_000,
+    ...(fields.pushName ? { pushName: fields.pushName } : {}),
+  };
+}
+
+/** A plain text message. */
+export const fakeText = (fields: FakeMessageFields, text: string): WaMessage =>
+  fakeMessage(fields, { conversation: text });
+
+/** An image, video, voice note, document or sticker, described as the library describes media. */
+export function fakeMedia(
+  fields: FakeMessageFields,
+  kind: 'image' | 'video' | 'audio' | 'document' | 'sticker',
+  media: { mimetype?: string; caption?: string; fileName?: string; ptt?: boolean } = {},
+): WaMessage {
+  return fakeMessage(fields, {
+    [`${kind}Message`]: { url: 'https://mmg.whatsapp.net/fake', fileLength: 1, mediaKey: 'a2V5', ...media },
+    messageContextInfo: {},
+  });
+}
+
 export interface SentMessage {
   chatId: string;
   content: OutgoingContent;
@@ -28,6 +71,8 @@ export class FakeWhatsAppClient implements WhatsAppClient {
   accountId: string | undefined;
   /** Make the next sends fail with this message (one entry per failing send). */
   failSends: string[] = [];
+  /** Called on every presence the service sends, after it is recorded. */
+  onPresence: ((state: 'composing' | 'paused', chatId: string) => void) | undefined;
   private readonly handlers = new Map<string, Array<(payload: unknown) => void>>();
   private nextId = 1;
 
@@ -56,6 +101,35 @@ export class FakeWhatsAppClient implements WhatsAppClient {
     this.emit('connection.update', { connection: 'open' });
   }
 
+  /** A batch of new messages: real-time ("notify") or history ("append"). */
+  receive(messages: WaMessage[], type: 'notify' | 'append' = 'notify'): void {
+    this.emit('messages.upsert', { messages, type });
+  }
+
+  /** The history report that follows pairing: chats and contacts (its messages are history too). */
+  history(history: Partial<ClientReports['messaging-history.set']>): void {
+    this.emit('messaging-history.set', {
+      chats: [],
+      contacts: [],
+      messages: [],
+      isLatest: true,
+      progress: 100,
+      syncType: 2,
+      ...history,
+    });
+  }
+
+  /** Delivery status changes of messages, as WhatsApp's status numbers (0 error … 5 played). */
+  statusUpdate(...updates: Array<{ chatId: string; id: string; status: number | null }>): void {
+    this.emit(
+      'messages.update',
+      updates.map(({ chatId, id, status }) => ({
+        key: { remoteJid: chatId, id, fromMe: true },
+        update: { status },
+      })),
+    );
+  }
+
   close(statusCode = 428): void {
     this.emit('connection.update', { connection: 'close', lastDisconnectStatusCode: statusCode });
   }
@@ -78,6 +152,7 @@ export class FakeWhatsAppClient implements WhatsAppClient {
 
   async sendPresence(state: 'composing' | 'paused', chatId: string): Promise<void> {
     this.presences.push({ state, chatId });
+    this.onPresence?.(state, chatId);
   }
 
   async profilePictureUrl(chatId: string): Promise<string | undefined> {
@@ -89,8 +164,10 @@ export class FakeWhatsAppClient implements WhatsAppClient {
   async downloadMedia(message: WaMessage): Promise<AsyncIterable<Uint8Array>> {
     const bytes = this.library.media.get(message.key.id ?? '');
     if (!bytes) throw new Error('media not found');
+    const chunks = Array.isArray(bytes) ? bytes : [bytes];
+    this.library.downloads.push(message.key.id ?? '');
     return (async function* () {
-      yield bytes;
+      yield* chunks;
     })();
   }
 
@@ -104,7 +181,10 @@ export class FakeWhatsAppClient implements WhatsAppClient {
 export class FakeWhatsAppLibrary implements WhatsAppLibrary {
   readonly clients: FakeWhatsAppClient[] = [];
   readonly credentialFolders: string[] = [];
-  readonly media = new Map<string, Uint8Array>();
+  /** Media bytes by message id, whole or as the chunks the download yields. */
+  readonly media = new Map<string, Uint8Array | Uint8Array[]>();
+  /** Message ids whose media was downloaded, in order. */
+  readonly downloads: string[] = [];
   readonly profilePictures = new Map<string, string>();
   readonly loggedOutStatusCode = LOGGED_OUT;
   version: [number, number, number] | undefined = [2, 3000, 1];

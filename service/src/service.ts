@@ -2,22 +2,27 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorText } from '@zelvaron/common/error-text';
 import { readSiteConfig, type SiteConfig } from '@zelvaron/common/site-config';
+import { registerBotRoutes, type BotControls } from './api/bot-routes.js';
+import { registerChatRoutes } from './api/chat-routes.js';
 import { createHttpServer } from './api/http-server.js';
 import { createOriginPolicy } from './api/origin-policy.js';
+import { registerRecentOrders } from './api/recent-orders.js';
 import { registerStatusRoutes } from './api/status-routes.js';
 import { createUploadStore } from './api/upload-store.js';
 import { createBotConfigFetch } from './bot-config-fetch.js';
 import type { Log } from './log.js';
 import { createMetrics, type RecordMetric } from './metrics.js';
 import { runtimeDirFor } from './runtime-dir.js';
+import type { AgentPort } from './whatsapp/agent-port.js';
 import type { WhatsAppLibrary } from './whatsapp/client-port.js';
-import { AUTH_FOLDER, createWhatsAppSession, type SessionHooks } from './whatsapp/session.js';
+import { createMessaging } from './whatsapp/messaging.js';
+import { AUTH_FOLDER, createWhatsAppSession } from './whatsapp/session.js';
 
 export const SERVICE_PORT = 3001;
 const FIRST_START_RETRY_MS = 5000;
 
-/** What the service core needs of the agent module. */
-export interface AgentCore {
+/** What the service needs of the agent module: replies, transcripts, switches and settings. */
+export interface AgentCore extends AgentPort, BotControls {
   updateConfig(remote: Record<string, unknown>): void;
   setMetricsRecorder(record: RecordMetric): void;
 }
@@ -37,13 +42,6 @@ export interface ServiceOptions {
   installProcessHandlers?(log: Log): void;
   startPaymentBridge?(site: SiteConfig, runtimeDir: string): void;
 }
-
-const noIntake: SessionHooks = {
-  attach: () => undefined,
-  connected: () => undefined,
-  wiped: () => undefined,
-  getMessage: () => undefined,
-};
 
 /**
  * Starts the ordering service in its fixed order. Fails (before anything listens) when the site
@@ -88,15 +86,31 @@ export async function startService(options: ServiceOptions) {
   mkdirSync(avatarsDir, { recursive: true });
   options.installProcessHandlers?.(log);
 
+  // Chats and replies exist before the WhatsApp library is loaded; its JID rules apply once it is.
+  let whatsappLibrary: WhatsAppLibrary | undefined;
+  const messaging = createMessaging({
+    library: {
+      isGroupJid: (jid) => whatsappLibrary?.isGroupJid(jid) ?? false,
+      contentKind: (message) => whatsappLibrary?.contentKind(message),
+    },
+    uploadsDir,
+    avatarsDir,
+    agent,
+    events: http.liveEvents,
+    recordMetric: metrics.record,
+    log,
+  });
+
   let session: ReturnType<typeof createWhatsAppSession> | undefined;
   const whatsappReady = options.loadWhatsApp().then(
     (library) => {
+      whatsappLibrary = library;
       session = createWhatsAppSession({
         library,
         runtimeDir,
         events: http.liveEvents,
         log,
-        hooks: noIntake,
+        hooks: messaging.hooks,
         refreshBotConfig: fetchBotConfig,
       });
       return session;
@@ -119,10 +133,21 @@ export async function startService(options: ServiceOptions) {
     metrics: metrics.snapshot,
     fetchBotConfig,
   });
+  registerChatRoutes(http.app, {
+    readyClient: () => session?.readyClient(),
+    store: messaging.store,
+    uploads,
+  });
+  registerBotRoutes(http.app, { bot: agent, events: http.liveEvents });
+  registerRecentOrders(http.app, site);
   http.finishRoutes();
   http.realtime.on('connection', (page) => {
     log.info('Browser connected');
     session?.greet({ emit: (event, payload) => page.emit(event, payload) });
+    if (session?.isReady()) {
+      page.emit('chats', messaging.store.chatList());
+      page.emit('bot_global_status', { enabled: agent.isGlobalBotEnabled() });
+    }
     page.on('disconnect', () => log.info('Browser disconnected'));
   });
 
@@ -149,6 +174,7 @@ export async function startService(options: ServiceOptions) {
     http,
     metrics,
     uploads,
+    messaging,
     /** The session once the WhatsApp library is loaded. */
     whatsappReady,
     /** Settles once the HTTP server listens. */

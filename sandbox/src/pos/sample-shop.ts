@@ -2,6 +2,7 @@ import type { PosHandler } from '../pos-backend.js';
 import { aiSettingsEndpoints } from './ai-settings.js';
 import { agentShopEndpoints } from './agent-shop.js';
 import { ecrSettingsEndpoints } from './ecr-settings.js';
+import { qrListEndpoints } from './qr-list.js';
 
 /**
  * The sample shop's answers, by endpoint file name. Each area of the station adds the endpoints it
@@ -11,4 +12,5 @@ export const sampleShop: Record<string, PosHandler> = {
   ...aiSettingsEndpoints,
   ...agentShopEndpoints,
   ...ecrSettingsEndpoints,
+  ...qrListEndpoints,
 };

@@ -5,6 +5,7 @@ import { errorText } from '@zelvaron/common/error-text';
 import type { Log } from '../log.js';
 import type { LiveEvents } from '../api/live-events.js';
 import type { ConnectionUpdate, MessageKey, WhatsAppClient, WhatsAppLibrary } from './client-port.js';
+import { userPartOf } from './jid.js';
 
 export const CLIENT_IDENTIFICATION: [string, string, string] = ['Zelvaron', 'Desktop', '1.0.0'];
 export const FALLBACK_VERSION: [number, number, number] = [2, 3000, 0];
@@ -57,9 +58,7 @@ export type WhatsAppSession = ReturnType<typeof createWhatsAppSession>;
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The user part of an account id: before "@", and within that before the device suffix ":". */
-export function phoneOf(accountId: string): string {
-  return accountId.split('@')[0].split(':')[0];
-}
+export const phoneOf = userPartOf;
 
 export function reconnectDelayMs(attempt: number): number {
   return Math.min(RECONNECT_BASE_MS * 2 ** attempt, RECONNECT_MAX_MS);

@@ -8,8 +8,41 @@ import { startService, type AgentCore, type ServiceOptions } from '@zelvaron/ser
 
 export interface TestServiceOptions {
   site?: Record<string, unknown>;
-  agent?: AgentCore;
+  /** Operations laid over the stand-in agent's. */
+  agent?: Partial<AgentCore>;
+  /** The agent itself, made from the test's program folder (instead of the stand-in). */
+  makeAgent?(programDir: string): AgentCore;
   overrides?: Partial<ServiceOptions>;
+}
+
+/**
+ * An agent that stays silent and hears nothing, with switches and conversations in memory and a
+ * two-item menu: enough for the routes and the intake, without a model.
+ */
+export function standInAgent(): AgentCore & { conversations: Map<string, number> } {
+  const overrides = new Map<string, boolean>();
+  const conversations = new Map<string, number>();
+  let globalEnabled = true;
+  return {
+    conversations,
+    updateConfig: () => undefined,
+    setMetricsRecorder: () => undefined,
+    handleMessage: async () => undefined,
+    transcribeAudio: async () => '',
+    isBotEnabled: (chatId) => globalEnabled && (overrides.get(chatId) ?? true),
+    enableBot: (chatId) => void overrides.set(chatId, true),
+    disableBot(chatId) {
+      overrides.set(chatId, false);
+      conversations.delete(chatId);
+    },
+    clearConversation: (chatId) => void conversations.delete(chatId),
+    getAllBotStatuses: () =>
+      [...overrides].map(([chatId, enabled]) => ({ chatId, enabled, turns: conversations.get(chatId) ?? 0 })),
+    isGlobalBotEnabled: () => globalEnabled,
+    setGlobalBotEnabled: (enabled) => void (globalEnabled = enabled),
+    invalidateMenuCache: () => undefined,
+    getMenu: async () => [{ name: 'كشري' }, { name: 'شاي' }],
+  };
 }
 
 /** The service on a free loopback port, with the fake WhatsApp library and a private program folder. */
@@ -28,7 +61,7 @@ export async function startTestService(options: TestServiceOptions = {}) {
     env: {},
     port,
     log,
-    loadAgent: () => options.agent ?? { updateConfig: () => undefined, setMetricsRecorder: () => undefined },
+    loadAgent: () => options.makeAgent?.(programDir) ?? { ...standInAgent(), ...options.agent },
     loadWhatsApp: async () => library,
     exit: (code) => exits.push(code),
     ...options.overrides,
@@ -45,6 +78,9 @@ export async function startTestService(options: TestServiceOptions = {}) {
     library,
     log,
     exits,
-    close: () => service.http.close(),
+    async close() {
+      service.messaging.store.close();
+      await service.http.close();
+    },
   };
 }

@@ -1,0 +1,75 @@
+import type { Express } from 'express';
+import { errorText } from '@zelvaron/common/error-text';
+import type { LiveEvents } from './live-events.js';
+
+/** The agent's switches, conversation memory and menu, as the bot routes use them. */
+export interface BotControls {
+  isBotEnabled(chatId: string): boolean;
+  enableBot(chatId: string): void;
+  disableBot(chatId: string): void;
+  clearConversation(chatId: string): void;
+  getAllBotStatuses(): Array<{ chatId: string; enabled: boolean; turns: number }>;
+  isGlobalBotEnabled(): boolean;
+  setGlobalBotEnabled(enabled: boolean): void;
+  invalidateMenuCache(): void;
+  getMenu(): Promise<unknown[]>;
+}
+
+export interface BotRouteDeps {
+  bot: BotControls;
+  events: LiveEvents;
+}
+
+/** Per-chat and global agent switches, conversation reset and menu refresh; WhatsApp need not be up. */
+export function registerBotRoutes(app: Express, { bot, events }: BotRouteDeps): void {
+  app.post('/api/bot/enable/:chatId', (request, response) => {
+    const { chatId } = request.params;
+    bot.enableBot(chatId);
+    events.emit('bot_status', { chatId, enabled: true });
+    response.json({ success: true, chatId, enabled: true });
+  });
+
+  app.post('/api/bot/disable/:chatId', (request, response) => {
+    const { chatId } = request.params;
+    bot.disableBot(chatId);
+    events.emit('bot_status', { chatId, enabled: false });
+    response.json({ success: true, chatId, enabled: false });
+  });
+
+  app.get('/api/bot/status/:chatId', (request, response) => {
+    const { chatId } = request.params;
+    response.json({ chatId, enabled: bot.isBotEnabled(chatId) });
+  });
+
+  app.get('/api/bot/status', (_request, response) => {
+    response.json(bot.getAllBotStatuses());
+  });
+
+  app.post('/api/bot/clear/:chatId', (request, response) => {
+    const { chatId } = request.params;
+    bot.clearConversation(chatId);
+    response.json({ success: true, chatId });
+  });
+
+  app.get('/api/bot/global-status', (_request, response) => {
+    response.json({ enabled: bot.isGlobalBotEnabled() });
+  });
+
+  app.post('/api/bot/global-toggle', (request, response) => {
+    const asked: unknown = request.body?.enabled;
+    const enabled = typeof asked === 'boolean' ? asked : !bot.isGlobalBotEnabled();
+    bot.setGlobalBotEnabled(enabled);
+    events.emit('bot_global_status', { enabled });
+    response.json({ success: true, enabled });
+  });
+
+  app.post('/api/bot/refresh-menu', async (_request, response) => {
+    try {
+      bot.invalidateMenuCache();
+      const menu = await bot.getMenu();
+      response.json({ success: true, itemCount: menu.length });
+    } catch (error) {
+      response.status(500).json({ error: errorText(error) });
+    }
+  });
+}

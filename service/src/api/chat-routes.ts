@@ -1,0 +1,128 @@
+import type { Express, RequestHandler } from 'express';
+import type { Multer } from 'multer';
+import { errorText } from '@zelvaron/common/error-text';
+import type { OutgoingContent, WhatsAppClient } from '../whatsapp/client-port.js';
+import type { ChatStore } from '../whatsapp/chat-store.js';
+import { clientFileName } from './upload-store.js';
+
+export const TEXT_NOT_CONNECTED = 'Not connected';
+export const TEXT_MESSAGE_NOT_CACHED = 'Message not found in cache';
+export const TEXT_MEDIA_NOT_AVAILABLE = 'Media not available';
+export const TEXT_NO_FILE = 'No file';
+
+export const MESSAGES_PAGE_SIZE = 50;
+export const MARK_READ_LIMIT = 30;
+const DEFAULT_UPLOAD_TYPE = 'application/octet-stream';
+
+export interface ChatRouteDeps {
+  /** The WhatsApp client while the session is ready. */
+  readyClient(): WhatsAppClient | undefined;
+  store: ChatStore;
+  uploads: Multer;
+}
+
+type ClientHandler = (client: WhatsAppClient, ...args: Parameters<RequestHandler>) => unknown;
+
+/** What staff send from an uploaded file: the content kind follows its MIME type. */
+export function uploadContent(
+  path: string,
+  mimeType: string,
+  fileName: string,
+  caption: string,
+): OutgoingContent {
+  const media = { url: path };
+  if (mimeType.startsWith('image/')) return { image: media, caption };
+  if (mimeType.startsWith('video/')) return { video: media, caption };
+  if (mimeType.startsWith('audio/')) return { audio: media, mimetype: mimeType, ptt: false };
+  return { document: media, mimetype: mimeType, fileName, caption };
+}
+
+/** Chats, messages and media from the chat store, and staff sending through the client. */
+export function registerChatRoutes(app: Express, deps: ChatRouteDeps): void {
+  const { store } = deps;
+
+  /** Answers 503 while WhatsApp is not connected; otherwise runs the handler with the client. */
+  const connected =
+    (handler: ClientHandler): RequestHandler =>
+    async (request, response, next) => {
+      const client = deps.readyClient();
+      if (!client) {
+        response.status(503).json({ error: TEXT_NOT_CONNECTED });
+        return;
+      }
+      try {
+        await handler(client, request, response, next);
+      } catch (error) {
+        response.status(500).json({ error: errorText(error) });
+      }
+    };
+
+  app.get(
+    '/api/chats',
+    connected((_client, _request, response) => response.json(store.chatList())),
+  );
+
+  app.get(
+    '/api/messages/:chatId',
+    connected((_client, request, response) =>
+      response.json(store.messagesOf(String(request.params.chatId), MESSAGES_PAGE_SIZE)),
+    ),
+  );
+
+  app.get(
+    '/api/media/:msgId',
+    connected((_client, request, response) => {
+      const record = store.findMessage(String(request.params.msgId));
+      if (!record) return response.status(404).json({ error: TEXT_MESSAGE_NOT_CACHED });
+      if (!record.mediaUrl) return response.status(404).json({ error: TEXT_MEDIA_NOT_AVAILABLE });
+      const { mediaUrl, mediaType, mediaFilename } = record;
+      return response.json({ mediaUrl, mediaType, mediaFilename });
+    }),
+  );
+
+  app.post(
+    '/api/send',
+    connected(async (client, request, response) => {
+      const { chatId, message } = request.body ?? {};
+      const sent = await client.sendMessage(String(chatId ?? ''), { text: String(message ?? '') });
+      response.json({ success: true, id: sent.id });
+    }),
+  );
+
+  // The upload is stored before any check, so the file stays in `uploads` whatever the answer.
+  app.post(
+    '/api/send-media',
+    deps.uploads.single('file'),
+    connected(async (client, request, response) => {
+      const file = request.file;
+      if (!file) return response.status(400).json({ error: TEXT_NO_FILE });
+      const { chatId, caption } = request.body ?? {};
+      const mediaType = file.mimetype || DEFAULT_UPLOAD_TYPE;
+      const mediaFilename = clientFileName(file.originalname);
+      const content = uploadContent(file.path, mediaType, mediaFilename, String(caption ?? ''));
+      const sent = await client.sendMessage(String(chatId ?? ''), content);
+      return response.json({
+        success: true,
+        id: sent.id,
+        mediaUrl: `/uploads/${file.filename}`,
+        mediaType,
+        mediaFilename,
+      });
+    }),
+  );
+
+  app.post(
+    '/api/mark-read/:chatId',
+    connected(async (client, request, response) => {
+      const chatId = String(request.params.chatId);
+      const unread = store
+        .messagesOf(chatId, Number.POSITIVE_INFINITY)
+        .filter((record) => !record.fromMe)
+        .slice(-MARK_READ_LIMIT)
+        .map((record) => ({ remoteJid: chatId, id: record.id, fromMe: false }));
+      if (unread.length > 0) await client.readMessages(unread);
+      if (store.clearUnread(chatId)) store.refreshChatsList();
+      response.json({ success: true });
+    }),
+  );
+}

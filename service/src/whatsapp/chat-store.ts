@@ -1,0 +1,227 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { LiveEvents } from '../api/live-events.js';
+import type { ChatUpdate, ContactUpdate, MessageKey } from './client-port.js';
+import { safeFileStem, userPartOf } from './jid.js';
+import { secondsOf, type MessageRecord } from './message-record.js';
+
+export const MESSAGES_PER_CHAT = 200;
+export const CHAT_LIST_SIZE = 30;
+export const CHAT_LIST_DEBOUNCE_MS = 300;
+
+export interface ChatMetadata {
+  name?: string;
+  timestamp?: number;
+  unreadCount?: number;
+  lastMessage?: string;
+}
+
+export interface Contact {
+  name?: string;
+  pushName?: string;
+}
+
+/** One entry of the chat list, as pages show it. */
+export interface ChatRecord {
+  id: string;
+  name: string;
+  isGroup: boolean;
+  unreadCount: number;
+  timestamp: number;
+  lastMessage: string;
+  avatarUrl: string | null;
+}
+
+export interface ChatStoreOptions {
+  avatarsDir: string;
+  isGroupJid(jid: string): boolean;
+  events: LiveEvents;
+}
+
+export type ChatStore = ReturnType<typeof createChatStore>;
+
+export const avatarFileName = (jid: string): string => `${safeFileStem(jid)}.jpg`;
+
+const nonEmpty = (value: unknown): string | undefined =>
+  typeof value === 'string' && value !== '' ? value : undefined;
+
+/**
+ * The in-memory chat store: the newest messages per chat, chat metadata, contacts and the chat list
+ * of the most recent chats. Every change of the chat list is pushed to pages as `chats`.
+ */
+export function createChatStore(options: ChatStoreOptions) {
+  const { events } = options;
+  const messages = new Map<string, MessageRecord[]>();
+  const metadata = new Map<string, ChatMetadata>();
+  /** When each chat was first recorded: the earlier one comes first among equal time stamps. */
+  const firstRecorded = new Map<string, number>();
+  const contacts = new Map<string, Contact>();
+  /** The newest chats, newest first, kept up to date as time stamps rise. */
+  let newest: string[] = [];
+  let chatList: ChatRecord[] = [];
+  let refreshTimer: NodeJS.Timeout | undefined;
+
+  function metadataFor(jid: string): ChatMetadata {
+    let entry = metadata.get(jid);
+    if (!entry) {
+      entry = {};
+      metadata.set(jid, entry);
+      firstRecorded.set(jid, firstRecorded.size);
+    }
+    return entry;
+  }
+
+  const timeOf = (jid: string) => metadata.get(jid)?.timestamp ?? 0;
+  const ranksBefore = (jid: string, other: string) =>
+    timeOf(jid) > timeOf(other) ||
+    (timeOf(jid) === timeOf(other) && (firstRecorded.get(jid) ?? 0) < (firstRecorded.get(other) ?? 0));
+
+  /**
+   * Places a chat whose time stamp rose (or that is new) among the newest chats. Time stamps only
+   * rise, so a chat can enter the newest only by its own change and leave only when others pass it.
+   */
+  function reRank(jid: string): void {
+    const listed = newest.indexOf(jid);
+    if (listed >= 0) newest.splice(listed, 1);
+    else if (newest.length === CHAT_LIST_SIZE && !ranksBefore(jid, newest[CHAT_LIST_SIZE - 1])) return;
+    let at = newest.length;
+    while (at > 0 && ranksBefore(jid, newest[at - 1])) at -= 1;
+    newest.splice(at, 0, jid);
+    if (newest.length > CHAT_LIST_SIZE) newest.pop();
+  }
+
+  function chatRecord(jid: string, entry: ChatMetadata): ChatRecord {
+    const contact = contacts.get(jid);
+    const avatar = avatarFileName(jid);
+    return {
+      id: jid,
+      name: entry.name || contact?.name || contact?.pushName || userPartOf(jid),
+      isGroup: options.isGroupJid(jid),
+      unreadCount: entry.unreadCount ?? 0,
+      timestamp: entry.timestamp ?? 0,
+      lastMessage: entry.lastMessage ?? '',
+      avatarUrl: existsSync(join(options.avatarsDir, avatar)) ? `/avatars/${avatar}` : null,
+    };
+  }
+
+  function refreshChatsList(): void {
+    if (refreshTimer) clearTimeout(refreshTimer);
+    refreshTimer = undefined;
+    chatList = newest.map((jid) => chatRecord(jid, metadata.get(jid) ?? {}));
+    events.emit('chats', chatList);
+  }
+
+  return {
+    /** Stores a message unless its id is already cached; keeps the chat's newest records. */
+    addMessage(record: MessageRecord): boolean {
+      const list = messages.get(record.chatId) ?? [];
+      if (list.some((cached) => cached.id === record.id)) return false;
+      list.push(record);
+      if (list.length > MESSAGES_PER_CHAT) list.splice(0, list.length - MESSAGES_PER_CHAT);
+      messages.set(record.chatId, list);
+      return true;
+    },
+
+    cachedMessage(chatId: string, id: string): MessageRecord | undefined {
+      return messages.get(chatId)?.find((cached) => cached.id === id);
+    },
+
+    /** The chat's newest cached records, oldest first. */
+    messagesOf(chatId: string, limit: number): MessageRecord[] {
+      return (messages.get(chatId) ?? []).slice(-limit);
+    },
+
+    /** The first cached record with this id, searching chat by chat. */
+    findMessage(id: string): MessageRecord | undefined {
+      for (const list of messages.values()) {
+        const found = list.find((cached) => cached.id === id);
+        if (found) return found;
+      }
+      return undefined;
+    },
+
+    /** A text message's content for the client library's retries; media is not held in memory. */
+    contentFor(key: MessageKey): Record<string, unknown> | undefined {
+      const cached = key.remoteJid && key.id ? this.cachedMessage(key.remoteJid, key.id) : undefined;
+      return cached && !cached.hasMedia && cached.body ? { conversation: cached.body } : undefined;
+    },
+
+    /** What a handled message changes in its chat's metadata. */
+    noteMessage(record: MessageRecord, displayName: string | undefined, isGroup: boolean): void {
+      const entry = metadataFor(record.chatId);
+      entry.timestamp = Math.max(entry.timestamp ?? 0, record.timestamp);
+      entry.lastMessage = record.body || `[${record.type}]`;
+      if (!record.fromMe) entry.unreadCount = (entry.unreadCount ?? 0) + 1;
+      if (!entry.name && !isGroup && !record.fromMe && displayName) entry.name = displayName;
+      reRank(record.chatId);
+    },
+
+    /** Merges a chat report; returns false for an entry without an id. */
+    mergeChat(update: ChatUpdate): boolean {
+      const jid = nonEmpty(update.id);
+      if (!jid) return false;
+      const entry = metadataFor(jid);
+      const name = nonEmpty(update.name);
+      if (name) entry.name = name;
+      const time = secondsOf(update.conversationTimestamp);
+      if (time !== undefined) entry.timestamp = Math.max(entry.timestamp ?? 0, time);
+      if (typeof update.unreadCount === 'number') entry.unreadCount = update.unreadCount;
+      reRank(jid);
+      return true;
+    },
+
+    /** Merges a contact report; returns false for an entry without an id. */
+    mergeContact(update: ContactUpdate): boolean {
+      const jid = nonEmpty(update.id);
+      if (!jid) return false;
+      const stored = contacts.get(jid) ?? {};
+      contacts.set(jid, {
+        name: nonEmpty(update.name) ?? stored.name,
+        pushName: nonEmpty(update.notify) ?? nonEmpty(update.verifiedName) ?? stored.pushName,
+      });
+      return true;
+    },
+
+    contact: (jid: string): Contact | undefined => contacts.get(jid),
+
+    /** Sets the chat's unread count to 0; false when the chat has no metadata. */
+    clearUnread(jid: string): boolean {
+      const entry = metadata.get(jid);
+      if (!entry) return false;
+      entry.unreadCount = 0;
+      return true;
+    },
+
+    /** Rebuilds the chat list at once and sends it to pages. */
+    refreshChatsList,
+
+    /** Rebuilds the chat list after 300 ms; calls while that is pending add nothing. */
+    refreshChatsListSoon(): void {
+      refreshTimer ??= setTimeout(refreshChatsList, CHAT_LIST_DEBOUNCE_MS);
+    },
+
+    chatList: (): ChatRecord[] => chatList,
+
+    /** Sets a stored profile picture on the chat, when it is still in the chat list. */
+    setAvatar(jid: string, avatarUrl: string): void {
+      const listed = chatList.find((chat) => chat.id === jid);
+      if (listed) listed.avatarUrl = avatarUrl;
+    },
+
+    /** Forgets every chat, message, contact and metadata entry. */
+    wipe(): void {
+      messages.clear();
+      metadata.clear();
+      firstRecorded.clear();
+      newest = [];
+      contacts.clear();
+      chatList = [];
+    },
+
+    /** Cancels a pending chat list refresh. */
+    close(): void {
+      if (refreshTimer) clearTimeout(refreshTimer);
+      refreshTimer = undefined;
+    },
+  };
+}

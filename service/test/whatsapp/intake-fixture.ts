@@ -1,0 +1,80 @@
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { vi } from 'vitest';
+import { FakeWhatsAppLibrary, type FakeWhatsAppClient } from '@zelvaron/sandbox/whatsapp-fake';
+import { memoryLog } from '@zelvaron/service/log';
+import type { AgentPort } from '@zelvaron/service/whatsapp/agent-port';
+import { createMessaging } from '@zelvaron/service/whatsapp/messaging';
+import { CLIENT_IDENTIFICATION } from '@zelvaron/service/whatsapp/session';
+
+export const OWN_ID = '966500000001:7@s.whatsapp.net';
+
+/**
+ * Intake, chat store and reply pipeline over a fake client attached as the session would attach it,
+ * with an agent that records what it is asked and answers as the test says.
+ */
+export function startIntake(agent: Partial<AgentPort> = {}) {
+  const runtimeDir = mkdtempSync(join(tmpdir(), 'intake-'));
+  const uploadsDir = join(runtimeDir, 'uploads');
+  const avatarsDir = join(runtimeDir, 'avatars');
+  mkdirSync(uploadsDir);
+  mkdirSync(avatarsDir);
+  const library = new FakeWhatsAppLibrary();
+  const events: Array<[string, unknown]> = [];
+  const metrics: Array<[string, unknown]> = [];
+  const asked: string[] = [];
+  const transcribed: Array<{ bytes: number; mimeType: string }> = [];
+  const log = memoryLog();
+  const messaging = createMessaging({
+    library,
+    uploadsDir,
+    avatarsDir,
+    agent: {
+      handleMessage: async (_chatId, text) => {
+        asked.push(text);
+        return undefined;
+      },
+      transcribeAudio: async (audio, mimeType) => {
+        transcribed.push({ bytes: audio.length, mimeType });
+        return '';
+      },
+      ...agent,
+    },
+    events: { emit: (event, payload) => events.push([event, payload]) },
+    recordMetric: (name, amount) => metrics.push([name, amount]),
+    log,
+  });
+  const client: FakeWhatsAppClient = library.createClient({
+    version: [2, 3000, 1],
+    credentials: { state: {}, save: async () => undefined },
+    browser: CLIENT_IDENTIFICATION,
+    getMessage: (key) => messaging.hooks.getMessage(key),
+  });
+  client.accountId = OWN_ID;
+  messaging.hooks.attach(client);
+  const named = (name: string) => events.filter(([event]) => event === name).map(([, payload]) => payload);
+  return {
+    runtimeDir,
+    uploadsDir,
+    avatarsDir,
+    library,
+    client,
+    messaging,
+    events,
+    named,
+    metrics,
+    asked,
+    transcribed,
+    log,
+  };
+}
+
+const realSetTimeout = globalThis.setTimeout;
+/** Lets real I/O (media files) finish while the clock is fake, without moving it. */
+export async function settle(): Promise<void> {
+  for (let round = 0; round < 3; round += 1) {
+    await vi.advanceTimersByTimeAsync(0);
+    await new Promise((resolve) => realSetTimeout(resolve, 15));
+  }
+}
