@@ -1,0 +1,53 @@
+import type { Socket } from 'socket.io-client';
+import { addNewMessage, botStatusChanged, setUpChatView, showChatList } from './chat-view.js';
+import { setUpComposer } from './composer.js';
+import { consoleState } from './console-state.js';
+import { followEmbeddingPage } from './language.js';
+import { setAck } from './message-view.js';
+import { setUpOverlays } from './overlays.js';
+import { revealConsole, setQrStatus, setUpQrScreen, showQr } from './qr-screen.js';
+import type { ChatRecord, MessageRecord } from './records.js';
+import { setUpSidebarHeader, updateGlobalBotUI } from './sidebar-header.js';
+import { showStatusBar } from './status-bar.js';
+
+/** The real-time client that the service serves at /socket.io/socket.io.js. */
+declare const io: () => Socket;
+
+function listenToService(): void {
+  const service = io();
+  service.on('qr', (dataAddress: unknown) => {
+    if (typeof dataAddress === 'string') showQr(dataAddress);
+  });
+  service.on('status', (status: { message?: unknown } | null) => {
+    if (typeof status?.message !== 'string') return;
+    setQrStatus(status.message);
+    showStatusBar(status.message);
+  });
+  service.on('ready', revealConsole);
+  service.on('chats', (chats: unknown) => {
+    if (!Array.isArray(chats)) return;
+    consoleState.chatList = chats as ChatRecord[];
+    showChatList();
+  });
+  service.on('new_message', (message: MessageRecord | null) => {
+    if (message && typeof message.id === 'string' && typeof message.chatId === 'string')
+      addNewMessage(message);
+  });
+  service.on('message_ack', (update: { id?: unknown; ack?: unknown } | null) => {
+    if (typeof update?.id === 'string' && typeof update.ack === 'number') setAck(update.id, update.ack);
+  });
+  service.on('bot_status', (update: { chatId?: unknown; enabled?: unknown } | null) => {
+    if (typeof update?.chatId === 'string') botStatusChanged(update.chatId, update.enabled === true);
+  });
+  service.on('bot_global_status', (update: { enabled?: unknown } | null) => {
+    updateGlobalBotUI(update?.enabled === true);
+  });
+}
+
+followEmbeddingPage();
+setUpQrScreen();
+setUpSidebarHeader();
+setUpChatView();
+setUpComposer();
+setUpOverlays();
+listenToService();

@@ -1,0 +1,40 @@
+import { byId } from './element.js';
+
+export const NOTICE_MS = 3000;
+
+let hideTimer: number | undefined;
+
+function cancelHide(): void {
+  if (hideTimer !== undefined) window.clearTimeout(hideTimer);
+  hideTimer = undefined;
+}
+
+export interface Notice {
+  /** `error` gives the bar a red edge. */
+  type?: 'info' | 'error';
+  /** Icon classes of a mark shown before the text. */
+  mark?: string;
+}
+
+/** Shows a text at the bottom edge; a pending hide of an earlier timed notice still happens. */
+export function showStatusBar(text: string, notice: Notice = {}): void {
+  const bar = byId('status-bar');
+  const mark = byId('status-mark');
+  byId('status-text').textContent = text;
+  mark.className = notice.mark ?? '';
+  mark.hidden = !notice.mark;
+  bar.classList.toggle('error', notice.type === 'error');
+  bar.hidden = false;
+}
+
+export function hideStatusBar(): void {
+  cancelHide();
+  byId('status-bar').hidden = true;
+}
+
+/** Shows a notice and hides the bar a few seconds later; a newer notice gets its own few seconds. */
+export function showNotice(text: string, notice: Notice = {}): void {
+  cancelHide();
+  showStatusBar(text, notice);
+  hideTimer = window.setTimeout(hideStatusBar, NOTICE_MS);
+}

@@ -1,0 +1,96 @@
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { findChromium } from '@zelvaron/tray/platform/chromium-renderer';
+import type { WaMessage } from '@zelvaron/service/whatsapp/client-port';
+import { startTestService } from '../support/start-test-service.js';
+
+const BUILD_SCRIPT = fileURLToPath(new URL('../../build-public.js', import.meta.url));
+const QUIET_BROWSER = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+  '--disable-sync',
+];
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: QUIET_BROWSER });
+}
+
+/** The service with the console built into its program folder, as the build puts it beside the entry. */
+export async function startConsoleService() {
+  const service = await startTestService();
+  await promisify(execFile)(process.execPath, [BUILD_SCRIPT, join(service.programDir, 'public')]);
+  return service;
+}
+
+export type ConsoleService = Awaited<ReturnType<typeof startConsoleService>>;
+
+/** A fresh browser context with one page; requests to anything but the service are refused. */
+export async function newBrowserPage(
+  browser: Browser,
+  service: ConsoleService,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 1200, height: 760 } });
+  await context.route(
+    (url) => url.origin !== service.url,
+    (route) => route.abort(),
+  );
+  return { context, page: await context.newPage() };
+}
+
+/** A fresh browser context showing the console. */
+export async function openConsole(browser: Browser, service: ConsoleService) {
+  const opened = await newBrowserPage(browser, service);
+  await opened.page.goto(service.url);
+  return opened;
+}
+
+/** Stops the page's clock at `time`, so that timers fire only as the test moves it on. */
+export async function holdClock(page: Page, time = new Date()): Promise<void> {
+  await page.clock.install({ time: time.getTime() - 1000 });
+  await page.clock.pauseAt(time);
+}
+
+/** The current fake client, connected as the shop's number; resolves once the console is shown. */
+export async function connect(service: ConsoleService, page: Page): Promise<void> {
+  service.library.current!.open();
+  await page.locator('#console.shown').waitFor();
+}
+
+let nextSeconds = 1_700_000_000;
+let nextId = 1;
+
+/** A WhatsApp text message from a customer (or the shop, with `fromMe`). */
+export function textMessage(
+  chatId: string,
+  text: string,
+  options: { id?: string; fromMe?: boolean; pushName?: string; seconds?: number } = {},
+): WaMessage {
+  return {
+    key: { remoteJid: chatId, id: options.id ?? `M${nextId++}`, fromMe: options.fromMe ?? false },
+    message: { conversation: text },
+    messageTimestamp: options.seconds ?? nextSeconds++,
+    pushName: options.pushName ?? null,
+  };
+}
+
+/** Reports messages to the service as the client library would: real time, or from history. */
+export function deliver(service: ConsoleService, messages: WaMessage[], realtime = true): void {
+  service.library.current!.emit('messages.upsert', { messages, type: realtime ? 'notify' : 'append' });
+}
+
+/** Reports chats to the service as the history report does, which sends the chat list at once. */
+export function knowChats(
+  service: ConsoleService,
+  chats: Array<{ id: string; name?: string; unreadCount?: number; conversationTimestamp?: number }>,
+): void {
+  service.library.current!.emit('messaging-history.set', { chats, contacts: [], messages: [] });
+}
+
+export async function texts(page: Page, selector: string): Promise<string[]> {
+  return page.locator(selector).allTextContents();
+}
