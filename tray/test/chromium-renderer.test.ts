@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTcpPrinter, type TcpPrinter } from '@zelvaron/sandbox/tcp-printer';
-import { createChromiumRenderer, findChromium } from '../src/platform/chromium-renderer.js';
+import { findChromium } from '@zelvaron/common/chromium';
+import { CHROMIUM_SETTING, createChromiumRenderer } from '../src/platform/chromium-renderer.js';
 import { pageHeight, receiptDocument } from '../src/platform/renderer.js';
 import { createPrinting } from '../src/printing/printing.js';
 import { previewImage, raster } from '../src/printing/raster.js';
@@ -43,7 +44,7 @@ describe('Chromium renderer', () => {
   let printer: TcpPrinter;
   let data: Awaited<ReturnType<typeof temporaryDataDir>>;
   beforeAll(async () => {
-    findChromium();
+    findChromium(CHROMIUM_SETTING);
     printer = await startTcpPrinter();
     data = await temporaryDataDir();
   });

@@ -3,21 +3,15 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { findChromium } from '@zelvaron/tray/platform/chromium-renderer';
+import { findChromium, HEADLESS_CHROMIUM_FLAGS } from '@zelvaron/common/chromium';
+import { CHROMIUM_SETTING } from '@zelvaron/tray/platform/chromium-renderer';
 import type { WaMessage } from '@zelvaron/service/whatsapp/client-port';
 import { startTestService } from '../support/start-test-service.js';
 
 const BUILD_SCRIPT = fileURLToPath(new URL('../../build-public.js', import.meta.url));
-const QUIET_BROWSER = [
-  '--disable-gpu',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--no-first-run',
-  '--disable-sync',
-];
 
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), args: QUIET_BROWSER });
+  return chromium.launch({ executablePath: findChromium(CHROMIUM_SETTING), args: HEADLESS_CHROMIUM_FLAGS });
 }
 
 /** The service with the console built into its program folder, as the build puts it beside the entry. */

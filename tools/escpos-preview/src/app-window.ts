@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { QUIET_CHROMIUM_FLAGS } from '@zelvaron/common/chromium';
 
 /** The setting that names the Chromium-based browser showing the window (else `chromium` on the PATH). */
 export const BROWSER_SETTING = 'ZELVARON_PREVIEW_BROWSER';
@@ -26,15 +27,7 @@ export function openAppWindow(
   const profile = mkdtempSync(join(tmpdir(), 'escpos-preview-'));
   const child = spawn(
     browser,
-    [
-      `--app=${url}`,
-      `--window-size=${WINDOW_SIZE}`,
-      `--user-data-dir=${profile}`,
-      '--no-first-run',
-      '--disable-sync',
-      '--disable-background-networking',
-      '--disable-component-update',
-    ],
+    [`--app=${url}`, `--window-size=${WINDOW_SIZE}`, `--user-data-dir=${profile}`, ...QUIET_CHROMIUM_FLAGS],
     { stdio: 'ignore' },
   );
   const removeProfile = (): void => rmSync(profile, { recursive: true, force: true, maxRetries: 5 });

@@ -1,7 +1,6 @@
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import sharp from 'sharp';
+import { findChromium, HEADLESS_CHROMIUM_FLAGS } from '@zelvaron/common/chromium';
 import type { Picture } from '../printing/picture.js';
 import {
   CAPTURE_LIMIT_MS,
@@ -14,31 +13,8 @@ import {
   type Renderer,
 } from './renderer.js';
 
-export const CHROMIUM_MISSING =
-  'Chromium was not found: install the Debian packages chromium and fonts-noto-core, or set ZELVARON_CHROMIUM to the browser program';
-
-const QUIET_BROWSER = [
-  '--disable-gpu',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--no-first-run',
-  '--disable-sync',
-];
-
-/** The browser program: the ZELVARON_CHROMIUM setting, else `chromium` on the PATH. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
-  if (env.ZELVARON_CHROMIUM) return env.ZELVARON_CHROMIUM;
-  for (const folder of (env.PATH ?? '').split(delimiter)) {
-    const candidate = join(folder, 'chromium');
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this folder
-    }
-  }
-  throw new Error(CHROMIUM_MISSING);
-}
+/** The setting that names the browser program (else `chromium` on the PATH). */
+export const CHROMIUM_SETTING = 'ZELVARON_CHROMIUM';
 
 interface Warm {
   browser: Browser;
@@ -69,8 +45,8 @@ export function createChromiumRenderer(executablePath?: string): Renderer {
 
   async function start(): Promise<Warm> {
     const browser = await chromium.launch({
-      executablePath: executablePath ?? findChromium(),
-      args: QUIET_BROWSER,
+      executablePath: executablePath ?? findChromium(CHROMIUM_SETTING),
+      args: HEADLESS_CHROMIUM_FLAGS,
     });
     browser.once('disconnected', () => {
       warm = undefined;
