@@ -206,10 +206,13 @@ describe('generic replies', () => {
     ['APPROVED:A1:R2:1234:extra', { status: 'approved', authCode: 'A1', rrn: 'R2', cardLast4: '1234' }],
     ['APPROVED', { status: 'approved', authCode: '', rrn: '', cardLast4: '' }],
     ['TIMEOUT', { status: 'declined', authCode: '', rrn: '', cardLast4: '', rawResult: 'TIMEOUT' }],
-    ['DECLINED:51:no funds', { status: 'declined', authCode: '', rawResult: 'DECLINED:51:no funds' }],
-    ['', { status: 'declined', rawResult: '' }],
+    [
+      'DECLINED:51:no funds',
+      { status: 'declined', authCode: '', rrn: '', cardLast4: '', rawResult: 'DECLINED:51:no funds' },
+    ],
+    [' \r', { status: 'declined', authCode: '', rrn: '', cardLast4: '', rawResult: '' }],
   ])('%j', (line, expected) => {
-    expect(genericResult(line)).toMatchObject(expected);
+    expect(genericResult(line)).toEqual(expected);
   });
 });
 

@@ -15,12 +15,15 @@ export function genericRequestLine(amount: number, currency: string, reference: 
   return `SALE:${amountText(amount)}:${cleanForLine(currency)}:${cleanForLine(reference)}\n`;
 }
 
-/** "APPROVED:{authCode}:{rrn}:{cardLast4}" approves; any other line declines. */
+/**
+ * "APPROVED:{authCode}:{rrn}:{cardLast4}" approves, with those three fields alone; any other line
+ * declines and is kept as the raw result.
+ */
 export function genericResult(replyLine: string): PaymentResult {
   const line = replyLine.trim();
   const [verdict, authCode = '', rrn = '', cardLast4 = ''] = line.split(':');
   if (verdict.toUpperCase() === APPROVED) {
-    return { status: 'approved', authCode, rrn, cardLast4, rawResult: line };
+    return { status: 'approved', authCode, rrn, cardLast4 };
   }
   return { status: 'declined', authCode: '', rrn: '', cardLast4: '', rawResult: line };
 }
