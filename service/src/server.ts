@@ -1,7 +1,7 @@
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorText } from '@zelvaron/common/error-text';
-import { startEcrBridge } from './ecr/ecr-bridge.js';
+import { startECRBridge } from './ecr/ecr-bridge.js';
 import { freePort } from './free-port.js';
 import { createGeminiBot } from './gemini-bot.js';
 import { consoleLog } from './log.js';
@@ -25,7 +25,7 @@ startService({
   exit: (code) => process.exit(code),
   installProcessHandlers: installProcessErrorHandlers,
   startPaymentBridge: (site, runtimeDir) =>
-    void startEcrBridge({
+    void startECRBridge({
       site,
       runtimeDir,
       log: consoleLog,

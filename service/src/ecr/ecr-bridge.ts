@@ -35,7 +35,7 @@ export interface EcrBridge {
  * the shop's terminals. It never fails outward: a taken port disables the listener, while the terminal
  * settings keep being refreshed (the tray reads their cache file).
  */
-export async function startEcrBridge({
+export async function startECRBridge({
   site,
   runtimeDir,
   log,

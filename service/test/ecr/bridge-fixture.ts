@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { SiteConfig } from '@zelvaron/common/site-config';
 import { startPosBackend, type PosBackend } from '@zelvaron/sandbox/pos-backend';
 import { memoryLog } from '@zelvaron/service/log';
-import { startEcrBridge, type EcrBridge } from '@zelvaron/service/ecr/ecr-bridge';
+import { startECRBridge, type EcrBridge } from '@zelvaron/service/ecr/ecr-bridge';
 
 export interface BridgeFixture {
   bridge: EcrBridge;
@@ -32,7 +32,7 @@ export async function startBridgeFixture(options: BridgeFixtureOptions = {}): Pr
   const runtimeDir = options.runtimeDir ?? mkdtempSync(join(tmpdir(), 'ecr-bridge-'));
   const log = memoryLog();
   const site: SiteConfig = { POS_BASE_URL: `${backend.baseUrl}/`, CO: 'ZQ1', branch_id: 1, ...options.site };
-  const bridge = await startEcrBridge({ site, runtimeDir, log, port: 0 });
+  const bridge = await startECRBridge({ site, runtimeDir, log, port: 0 });
   await bridge.refresh();
   if (bridge.port === null) throw new Error(`The bridge did not listen: ${log.lines.join(' | ')}`);
   return {

@@ -11,7 +11,7 @@ import {
   type TerminalSimulator,
 } from '@zelvaron/sandbox/terminals/terminal-simulator';
 import { memoryLog } from '@zelvaron/service/log';
-import { REFRESH_INTERVAL_MS, startEcrBridge } from '@zelvaron/service/ecr/ecr-bridge';
+import { REFRESH_INTERVAL_MS, startECRBridge } from '@zelvaron/service/ecr/ecr-bridge';
 import { callBridge, postForm, postJson } from './bridge-client.js';
 import { startBridgeFixture, terminalAt, type BridgeFixture } from './bridge-fixture.js';
 
@@ -281,7 +281,7 @@ describe('terminal settings', () => {
     const backend = await startPosBackend({ handlers: { 'GetECRSettings.php': handler } });
     cleanups.push(backend.close);
     const log = memoryLog();
-    const bridge = await startEcrBridge({
+    const bridge = await startECRBridge({
       site: { POS_BASE_URL: backend.baseUrl, CO: 'ZQ1' },
       runtimeDir,
       log,
@@ -352,7 +352,7 @@ describe('start and close', () => {
     const runtimeDir = mkdtempSync(join(tmpdir(), 'ecr-taken-'));
     cleanups.push(async () => rmSync(runtimeDir, { recursive: true, force: true }));
     const log = memoryLog();
-    const bridge = await startEcrBridge({
+    const bridge = await startECRBridge({
       site: { POS_BASE_URL: backend.baseUrl, CO: 'ZQ1' },
       runtimeDir,
       log,
