@@ -15,9 +15,10 @@ export interface RecentOrder {
 }
 
 export function recentOrdersUrl(site: SiteConfig): string {
-  const branch = site.branch_id === undefined || site.branch_id === '' ? 0 : site.branch_id;
-  const query = new URLSearchParams({ CO: String(site.CO ?? ''), Branch: String(branch), peek: '1' });
-  return `${posBase(site)}/QrLIST.php?${query}`;
+  const branch =
+    site.branch_id === undefined || site.branch_id === null || site.branch_id === '' ? 0 : site.branch_id;
+  const value = (text: unknown) => encodeURIComponent(String(text));
+  return `${posBase(site)}/QrLIST.php?CO=${value(site.CO ?? '')}&Branch=${value(branch)}&peek=1`;
 }
 
 /** The open-order headers in the backend's answer; a missing or unreadable list piece gives none. */

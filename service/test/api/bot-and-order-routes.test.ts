@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { io as connectPage, type Socket } from 'socket.io-client';
 import { startPosBackend, type PosBackend } from '@zelvaron/sandbox/pos-backend';
 import { QR_LIST_MARKER } from '@zelvaron/sandbox/pos/qr-list';
+import type { SiteConfig } from '@zelvaron/common/site-config';
+import { recentOrdersUrl } from '@zelvaron/service/api/recent-orders';
 import { standInAgent, startTestService } from '../support/start-test-service.js';
 
 type TestService = Awaited<ReturnType<typeof startTestService>>;
@@ -152,6 +154,17 @@ describe('recent orders', () => {
     expect(answer.status).toBe(200);
     expect(await answer.json()).toEqual(expected);
     expect(pos.requestsTo('QrLIST.php')[0].query.get('Branch')).toBe('3');
+  });
+
+  it.each([
+    [{ CO: 'OASIS 1&2', branch_id: 3 }, 'CO=OASIS%201%262&Branch=3&peek=1'],
+    [{ CO: 'c1', branch_id: null }, 'CO=c1&Branch=0&peek=1'],
+    [{ CO: 'c1', branch_id: '' }, 'CO=c1&Branch=0&peek=1'],
+    [{}, 'CO=&Branch=0&peek=1'],
+  ])('asks for %j with the query %s', (site, query) => {
+    // A configuration as read from the file, where `branch_id` may be null.
+    const url = recentOrdersUrl({ POS_BASE_URL: 'http://127.0.0.1:9/Dev/pos/', ...site } as SiteConfig);
+    expect(url).toBe(`http://127.0.0.1:9/Dev/pos/QrLIST.php?${query}`);
   });
 
   it('answers 200 with no orders and the error when the backend cannot be reached', async () => {
