@@ -1,3 +1,5 @@
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTcpPrinter, type TcpPrinter } from '@zelvaron/sandbox/tcp-printer';
 import { departmentHtml } from '../src/printing/department-ticket.js';
@@ -58,6 +60,7 @@ describe('departmentHtml', () => {
     );
     expect(order.every((position) => position >= 0)).toBe(true);
     expect(order).toEqual([...order].sort((a, b) => a - b));
+    expect(html).toContain('• 1 × Burger</span> <span style="font-size:19px">(main)</span></div>');
   });
 
   it('shows the customer on the pickup ticket, and the item ports', () => {
@@ -150,6 +153,34 @@ describe('order and port test', () => {
     });
     await expect(printing.order({ items: [] })).rejects.toThrow('Order contains no items');
     await expect(printing.order({})).rejects.toThrow('Order contains no items');
+  });
+
+  it('makes each ticket target again from the saved entry, as the print target rules say', async () => {
+    await writeFile(
+      join(data.dir, 'escpos-printers.json'),
+      JSON.stringify({
+        pos: null,
+        ports: {
+          bar: { type: 'network', host: '127.0.0.1', port: bar.port },
+          grill: { type: 'network', host: 'bad host', port: bar.port, dots: 576 },
+        },
+      }),
+    );
+    const { printing, renderer } = service();
+    expect(
+      await printing.order({
+        items: [
+          { name: 'Tea', port: 'bar' },
+          { name: 'Steak', port: 'grill' },
+        ],
+      }),
+    ).toEqual({
+      ok: false,
+      printed: [{ port: 'bar', items: 1 }],
+      failed: [{ port: 'grill', error: 'Enter a valid printer address and port' }],
+    });
+    expect(renderer.pages.map((page) => page.width)).toEqual([576]);
+    expect(await bar.waitForJobs(1)).toHaveLength(1);
   });
 
   it('draws every named port and the pickup ticket last on the test printer', async () => {

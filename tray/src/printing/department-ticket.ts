@@ -55,8 +55,8 @@ function itemLine(item: Fields, pickup: boolean, lead: string, style: string): s
       ? ` <span style="font-size:19px">(${escapeHtml(item.comboPart)})</span>`
       : '';
   return (
-    `<div dir="auto" style="${style}"><div style="font-weight:bold">${escapeHtml(`${lead}${quantity(item, ['quantity', 'qty', 'qun'], 1)} × ${itemTitle(item)}`)}</div>` +
-    `${part}${port ? `<div>${escapeHtml(port)}</div>` : ''}${noteBar(firstOf(item, ['notes', 'note', 'comment']))}</div>`
+    `<div dir="auto" style="${style}"><div><span style="font-weight:bold">${escapeHtml(`${lead}${quantity(item, ['quantity', 'qty', 'qun'], 1)} × ${itemTitle(item)}`)}</span>${part}</div>` +
+    `${port ? `<div>${escapeHtml(port)}</div>` : ''}${noteBar(firstOf(item, ['notes', 'note', 'comment']))}</div>`
   );
 }
 

@@ -10,7 +10,7 @@ import { pngDataUrl } from './picture-codec.js';
 import { DRAWER_PULSE, receiptBytes } from './print-job.js';
 import { createPrintQueue } from './print-queue.js';
 import { readPrintSettings, writePrintSettings, type PrintSettings } from './print-settings.js';
-import { device, previewTarget, SELECT_A_PRINTER_FIRST, type PrintTarget } from './print-target.js';
+import { device, previewTarget, type PrintTarget } from './print-target.js';
 import { normalisedPortName, portPrinters, type BackendPortRow } from './port-printers.js';
 import { previewImage } from './raster.js';
 import { createScriptRunner } from './script-runner.js';
@@ -162,9 +162,7 @@ export function createPrinting(
       const answer: OrderAnswer = { ok: false, printed: [], failed: [] };
       for (const [name, list] of groups) {
         try {
-          const printer = printers.get(name);
-          const target = testPrinterOn ? previewTarget(name) : printer;
-          if (!target) throw new Error(SELECT_A_PRINTER_FIRST);
+          const target = testPrinterOn ? previewTarget(name) : device(printers.get(name));
           const html = departmentHtml(name, body.order ?? {}, list, name === PICKUP);
           await printJob(target, 'html', html);
           answer.printed.push({ port: name, items: list.length });

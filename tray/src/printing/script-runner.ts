@@ -9,9 +9,15 @@ export type ScriptRunner = (name: ScriptName, env: Record<string, string>, input
 const SCRIPT_LIMIT_MS = 15000;
 const SCRIPTS_DIR = fileURLToPath(new URL('./scripts/', import.meta.url));
 
-/** Put before every script: UTF-8 console output, and any error stops the script. */
+/**
+ * Put before every script: UTF-8 console output, and any error stops the script. The error's innermost
+ * message goes to standard error as plain text with exit code 1: left to itself, the shell would write a
+ * serialised error record there, because standard error is redirected.
+ */
 export const SCRIPT_PREAMBLE =
-  "[Console]::OutputEncoding = [System.Text.Encoding]::UTF8; $ErrorActionPreference = 'Stop'\r\n";
+  "[Console]::OutputEncoding = [System.Text.Encoding]::UTF8; $ErrorActionPreference = 'Stop'; " +
+  'trap { $reason = $_.Exception; while ($reason.InnerException) { $reason = $reason.InnerException }; ' +
+  '[Console]::Error.WriteLine($reason.Message); exit 1 }\r\n';
 
 /**
  * Runs a script that lies beside the printing module in the system's script shell: hidden, no profile, no

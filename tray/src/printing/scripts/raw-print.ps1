@@ -73,10 +73,4 @@ public static class ZelvaronRawPrinter {
 }
 '@
 
-try {
-  [ZelvaronRawPrinter]::Send($env:ZELVARON_QUEUE, $bytes)
-} catch {
-  $reason = $_.Exception
-  while ($reason.InnerException) { $reason = $reason.InnerException }
-  throw $reason.Message
-}
+[ZelvaronRawPrinter]::Send($env:ZELVARON_QUEUE, $bytes)
