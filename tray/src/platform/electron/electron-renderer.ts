@@ -31,6 +31,21 @@ function hiddenView(width: number): BrowserWindow {
   return view;
 }
 
+/**
+ * The laid-out height in CSS pixels, read through the view's DevTools protocol: page scripts are off,
+ * so the page itself cannot be asked.
+ */
+async function contentHeight(view: BrowserWindow): Promise<unknown> {
+  const devtools = view.webContents.debugger;
+  devtools.attach('1.3');
+  try {
+    const metrics = await devtools.sendCommand('Page.getLayoutMetrics');
+    return (metrics.cssContentSize ?? metrics.contentSize)?.height;
+  } finally {
+    devtools.detach();
+  }
+}
+
 function fullFrame(view: BrowserWindow, height: number): Promise<NativeImage> {
   return new Promise((resolve) => {
     view.webContents.on('paint', (_event, _dirty, image) => {
@@ -48,9 +63,7 @@ export function createElectronRenderer(): Renderer {
       try {
         const address = `data:text/html;charset=utf-8,${encodeURIComponent(receiptDocument(html))}`;
         await withinLimit(view.webContents.loadURL(address), LOAD_LIMIT_MS, RENDERING_TIMED_OUT);
-        const height = pageHeight(
-          await view.webContents.executeJavaScript('document.documentElement.scrollHeight'),
-        );
+        const height = pageHeight(await contentHeight(view));
         view.setContentSize(width, height);
         const image = await withinLimit(fullFrame(view, height), CAPTURE_LIMIT_MS, CAPTURE_TIMED_OUT);
         const size = image.getSize();
