@@ -45,9 +45,10 @@ export function usageFields(settings: AgentSettings, record: UsageRecord): URLSe
 /** Backends of different ages keep the endpoint under the base, one level up, or at the site root. */
 export function usageAddresses(settings: AgentSettings): string[] {
   const base = posBase(settings);
-  const parent = base.replace(/\/[^/]*$/, '');
-  const root = /^[a-z][a-z\d+.-]*:\/\/[^/]+/i.exec(base)?.[0] ?? base;
-  return [base, parent, root].map((address) => `${address}/${USAGE_ENDPOINT}`);
+  const origin = /^[a-z][a-z\d+.-]*:\/\/[^/]+/i.exec(base)?.[0] ?? '';
+  // Only a path segment is dropped: a base that is the bare site has no level above it.
+  const parent = origin + base.slice(origin.length).replace(/\/[^/]*$/, '');
+  return [base, parent, origin || base].map((address) => `${address}/${USAGE_ENDPOINT}`);
 }
 
 /** Whether one answer of the POS backend says the record was saved. */

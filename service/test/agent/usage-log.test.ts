@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startPosBackend, type PosAnswer, type PosBackend } from '@zelvaron/sandbox/pos-backend';
 import { memoryLog } from '@zelvaron/service/log';
-import { logGeminiUsage } from '@zelvaron/service/agent/usage-log';
+import { logGeminiUsage, usageAddresses } from '@zelvaron/service/agent/usage-log';
 import type { AgentSettings } from '@zelvaron/service/agent/settings';
 
 let pos: PosBackend;
@@ -86,6 +86,17 @@ describe('the usage report', () => {
     expect(log.lines).toEqual([
       `[Gemini usage log] failed via POST+GET: GET ${pos.origin}/SaveGeminiUsage.php → 404 Not Found`,
     ]);
+  });
+
+  test.each([
+    ['http://pos.test/Dev/pos/', ['/Dev/pos', '/Dev', ''].map((path) => `http://pos.test${path}`)],
+    ['https://pos.test:8443/pos', ['/pos', '', ''].map((path) => `https://pos.test:8443${path}`)],
+    ['http://pos.test:8080', ['http://pos.test:8080', 'http://pos.test:8080', 'http://pos.test:8080']],
+    ['pos/Dev', ['pos/Dev', 'pos', 'pos/Dev']],
+  ])('a base of %s gives addresses on its own site only', (base, sites) => {
+    expect(usageAddresses({ POS_BASE_URL: base })).toEqual(
+      sites.map((site) => `${site}/SaveGeminiUsage.php`),
+    );
   });
 
   const answers: [string, PosAnswer, number][] = [
