@@ -12,9 +12,28 @@ export interface RequestParams {
   has(name: string): boolean;
 }
 
+const URL_ENCODED = 'application/x-www-form-urlencoded';
+const MULTIPART = 'multipart/form-data';
+
+/** The text fields of a multipart form, as a page's `FormData` sends it; its files are not read. */
+async function multipartFields(body: Buffer, type: string): Promise<URLSearchParams> {
+  const fields = new URLSearchParams();
+  try {
+    const form = await new Response(new Uint8Array(body), { headers: { 'content-type': type } }).formData();
+    form.forEach((value, name) => {
+      if (typeof value === 'string') fields.append(name, value);
+    });
+  } catch {
+    // A body that is not a well-formed multipart form carries no fields.
+  }
+  return fields;
+}
+
 async function readForm(request: IncomingMessage): Promise<URLSearchParams> {
-  const type = String(request.headers['content-type'] ?? '').toLowerCase();
-  if (!type.startsWith('application/x-www-form-urlencoded')) {
+  const type = String(request.headers['content-type'] ?? '');
+  const lowerType = type.toLowerCase();
+  const multipart = lowerType.startsWith(MULTIPART);
+  if (!multipart && !lowerType.startsWith(URL_ENCODED)) {
     request.resume();
     return new URLSearchParams();
   }
@@ -26,7 +45,8 @@ async function readForm(request: IncomingMessage): Promise<URLSearchParams> {
       throw new FormTooLargeError(`The form is larger than ${FORM_LIMIT_BYTES} bytes`);
     chunks.push(chunk as Buffer);
   }
-  return new URLSearchParams(Buffer.concat(chunks).toString('utf8'));
+  const body = Buffer.concat(chunks);
+  return multipart ? multipartFields(body, type) : new URLSearchParams(body.toString('utf8'));
 }
 
 export async function readRequestParams(request: IncomingMessage): Promise<RequestParams> {

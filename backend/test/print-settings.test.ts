@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { API_TOKEN, postForm, SETTINGS_TABLE, useShops, type Shop } from './shop-fixture.js';
+import { API_TOKEN, call, postForm, SETTINGS_TABLE, useShops, type Shop } from './shop-fixture.js';
 
 const openShop = useShops();
 const signedIn = { Authorization: `Bearer ${API_TOKEN}` };
@@ -149,6 +149,36 @@ describe('SavePrintSettings', () => {
       headers: signedIn,
     });
     expect(await post.json()).toEqual({ ok: true, PrintSize: 80, PrintScale: 70, CashierScale: 70 });
+  });
+
+  it('reads the numbers from a multipart form, as a page sends a FormData', async () => {
+    const shop = await shopWithSettings();
+    const form = new FormData();
+    for (const [name, value] of Object.entries({ ...valid, CashierScale: ' 90 ' })) form.append(name, value);
+    form.append('logo', new Blob(['not a field']), 'logo.png');
+    const reply = await call(`${shop.base}/SavePrintSettings.php`, {
+      method: 'POST',
+      headers: signedIn,
+      body: form,
+    });
+    expect(reply).toMatchObject({
+      status: 200,
+      body: { ok: true, PrintSize: 80, PrintScale: 70, CashierScale: 90 },
+    });
+    const [[row]] = (await shop.db.query('SELECT CashierScale FROM settings WHERE id = 1')) as unknown as [
+      [object],
+    ];
+    expect(row).toEqual({ CashierScale: 90 });
+  });
+
+  it('finds no fields in a broken multipart body', async () => {
+    const shop = await shopWithSettings();
+    const reply = await call(`${shop.base}/SavePrintSettings.php`, {
+      method: 'POST',
+      headers: { ...signedIn, 'Content-Type': 'multipart/form-data; boundary=zz' },
+      body: 'CO=ACME&PrintSize=80&PrintScale=70',
+    });
+    expect(reply).toMatchObject({ status: 400, body: { ok: false, error: 'Missing CO' } });
   });
 
   it('keeps a company code that tries to change the SQL out of it', async () => {

@@ -98,6 +98,7 @@ describe('status routes', () => {
     ['a broken file', { 'bot-config.json': '{"CO": ' }],
     ['a file that is not an object', { 'bot-config.json': 'null' }],
     ['an empty CO', { 'bot-config.json': '{"CO": ""}' }],
+    ['a file that starts with a byte-order mark', { 'bot-config.json': '\uFEFF{"CO":"ACME"}' }],
   ])('with %s the health route has no company code and the start line shows "?"', async (_name, files) => {
     const { base, lines } = await start(files);
     expect((await call(`${base}/health`)).body).toEqual({ ok: true, co: null });
