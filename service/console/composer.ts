@@ -79,9 +79,13 @@ function showOptimistic(chatId: string, body: string, localMedia?: MediaSource):
   return message;
 }
 
-/** The bubble and its list entry take the sent message's real id, so later events find them. */
+/**
+ * The bubble and its list entry take the sent message's real id, so later events find them; a send
+ * confirmed without an id keeps its temporary one.
+ */
 function confirmSent(message: MessageRecord, answer: SendAnswer): HTMLElement | null {
   const bubble = findBubble(message.id);
+  if (!answer.id) return bubble;
   message.id = answer.id;
   if (bubble) bubble.dataset.msgId = answer.id;
   return bubble;

@@ -37,16 +37,20 @@ function field(answer: unknown, name: string): unknown {
 }
 
 export interface SendAnswer {
-  id: string;
+  /** The sent message's id; absent when the service confirmed the send without one. */
+  id?: string;
   mediaUrl?: string;
 }
 
-/** A send's answer: the real id on success; a failure carries the service's `error`. */
+/** A send's answer: the real id on success, when given; a failure carries the service's `error`. */
 function sent(answer: unknown): SendAnswer {
-  const id = field(answer, 'id');
-  if (field(answer, 'success') === true && typeof id === 'string' && id) {
+  if (field(answer, 'success') === true) {
+    const id = field(answer, 'id');
     const mediaUrl = field(answer, 'mediaUrl');
-    return { id, mediaUrl: typeof mediaUrl === 'string' ? mediaUrl : undefined };
+    return {
+      id: typeof id === 'string' && id ? id : undefined,
+      mediaUrl: typeof mediaUrl === 'string' ? mediaUrl : undefined,
+    };
   }
   const error = field(answer, 'error');
   throw new Error(typeof error === 'string' && error ? error : 'Unknown error');

@@ -264,6 +264,27 @@ describe('sending', () => {
     await expect(page.locator('#status-bar').isVisible()).resolves.toBe(false);
   });
 
+  it.each([
+    ['/api/send', false],
+    ['/api/send-media', true],
+  ])('keeps the bubble when %s confirms the send without an id', async (route, withFile) => {
+    await openChat('Ahmed');
+    await page.route(`${service.url}${route}`, (request) => request.fulfill({ json: { success: true } }));
+    if (withFile)
+      await page
+        .locator('#file-input')
+        .setInputFiles({ name: 'dish.png', mimeType: 'image/png', buffer: PNG });
+    await page.locator('#message-input').fill('two plates');
+    const answered = page.waitForResponse((response) => new URL(response.url()).pathname === route);
+    await page.locator('#message-input').press('Enter');
+    await answered;
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+
+    await expect(page.locator('.bubble').getAttribute('data-msg-id')).resolves.toMatch(/^temp_\d+$/);
+    await expect(page.locator('.bubble .message-body').textContent()).resolves.toBe('two plates');
+    await expect(page.locator('#status-bar.error').count()).resolves.toBe(0);
+  });
+
   it('sends a picture without a caption part when the text box is empty, then shows it from the service', async () => {
     await openChat('Ahmed');
     await page.locator('#file-input').setInputFiles({ name: 'dish.png', mimeType: 'image/png', buffer: PNG });
