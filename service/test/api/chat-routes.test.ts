@@ -104,10 +104,18 @@ describe('chat routes', () => {
     const { library, url } = await connectedService();
     library.media.set('IMG1', Buffer.from('jpeg'));
     if (id !== 'NOPE') library.current!.receive([fakeMedia({ chatId: CUSTOMER, id }, 'image')], type);
-    await handled();
-    const answer = await fetch(`${url}/api/media/${id}`);
-    expect(answer.status).toBe(status);
-    expect(await answer.json()).toEqual(body);
+    // A real-time image is written to disk first: ask until the answer settles, for at most 5 s.
+    const expected = JSON.stringify({ status, body });
+    let answer: { status: number; body: unknown } = { status: 0, body: undefined };
+    for (
+      const deadline = Date.now() + 5000;
+      JSON.stringify(answer) !== expected && Date.now() < deadline;
+      await handled()
+    ) {
+      const reply = await fetch(`${url}/api/media/${id}`);
+      answer = { status: reply.status, body: await reply.json() };
+    }
+    expect(answer).toEqual({ status, body });
   });
 
   it('sends a staff text in one attempt and answers 500 with the client error when it fails', async () => {
