@@ -5,6 +5,7 @@ import { QR_LIST_MARKER } from '@zelvaron/sandbox/pos/qr-list';
 import type { SiteConfig } from '@zelvaron/common/site-config';
 import { recentOrdersUrl } from '@zelvaron/service/api/recent-orders';
 import { standInAgent, startTestService } from '../support/start-test-service.js';
+import { until } from '../support/until.js';
 
 type TestService = Awaited<ReturnType<typeof startTestService>>;
 let service: TestService | undefined;
@@ -58,7 +59,7 @@ describe('bot routes (WhatsApp need not be connected)', () => {
       enabled: true,
     });
     expect(await get(`${service.url}/api/bot/status/${chat}`)).toEqual({ chatId: CHAT, enabled: true });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => seen.length >= 2);
     expect(seen).toEqual([
       ['bot_status', { chatId: CHAT, enabled: false }],
       ['bot_status', { chatId: CHAT, enabled: true }],
@@ -85,7 +86,7 @@ describe('bot routes (WhatsApp need not be connected)', () => {
     expect(await post(toggle, { enabled: false })).toEqual({ success: true, enabled: false });
     expect(await get(`${service.url}/api/bot/global-status`)).toEqual({ enabled: false });
     expect(await post(toggle, { enabled: 'yes' })).toEqual({ success: true, enabled: true });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => seen.length >= 3);
     expect(seen.map(([, payload]) => payload)).toEqual([
       { enabled: false },
       { enabled: false },

@@ -3,6 +3,7 @@ import { io as connectPage, type Socket } from 'socket.io-client';
 import { startPosBackend, type PosBackend } from '@zelvaron/sandbox/pos-backend';
 import { clientFileName } from '@zelvaron/service/api/upload-store';
 import { startTestService } from '../support/start-test-service.js';
+import { until } from '../support/until.js';
 
 type TestService = Awaited<ReturnType<typeof startTestService>>;
 let service: TestService | undefined;
@@ -109,7 +110,7 @@ describe('status routes', () => {
       site: { CO: 'c1', POS_BASE_URL: pos.baseUrl },
       agent: { updateConfig: (remote) => applied.push(remote), setMetricsRecorder: () => undefined },
     });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await until(() => applied.length === 1);
     applied.length = 0;
     pos.handle('GetAISettings.php', () => ({ body: { ok: true, gemini_key: 'k2' }, delayMs: 300 }));
     const answer = await fetch(`${service.url}/api/config/refresh`, { method: 'POST' });
@@ -158,7 +159,7 @@ describe('real-time channel', () => {
   it('greets a page of its own origin, and logs its coming and going', async () => {
     service = await startTestService();
     service.library.current!.showQr('pairing');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await until(() => service!.session.status().qr !== null);
     const page = connect(service.url, `http://localhost:${service.port}`);
     const received: Array<[string, unknown]> = [];
     page.onAny((event, payload) => received.push([event, payload]));
@@ -166,8 +167,8 @@ describe('real-time channel', () => {
     expect(received.map(([event]) => event)).toEqual(['status', 'qr']);
     expect(received[0][1]).toEqual({ type: 'waiting', message: 'جاري الاتصال...' });
     page.disconnect();
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(service.log.lines).toEqual(expect.arrayContaining(['Browser connected', 'Browser disconnected']));
+    await until(() => service!.log.lines.includes('Browser disconnected'));
+    expect(service.log.lines).toContain('Browser connected');
   });
 
   it('refuses a page of another origin', async () => {
