@@ -22,6 +22,8 @@ export default defineConfig({
   test: {
     include: ['**/test/**/*.test.ts'],
     exclude: ['**/node_modules/**', '**/dist/**'],
+    // Browser, database and network tests share the machine: half its cores keeps their timing sane.
+    maxWorkers: '50%',
     testTimeout: 30_000,
     hookTimeout: 60_000,
   },
