@@ -19,8 +19,11 @@ export function createMetrics(file: string, log: Log) {
   let text: string | undefined;
   try {
     text = readFileSync(file, 'utf8');
-  } catch {
-    text = undefined;
+  } catch (error) {
+    // A missing file is a fresh station; any other read failure is worth a line in the log.
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+      log.error(`[Metrics] load failed: ${errorText(error)}`);
+    }
   }
   if (text !== undefined) {
     try {

@@ -19,7 +19,6 @@ import { createMessaging } from './whatsapp/messaging.js';
 import { AUTH_FOLDER, createWhatsAppSession } from './whatsapp/session.js';
 
 export const SERVICE_PORT = 3001;
-const FIRST_START_RETRY_MS = 5000;
 
 /** What the service needs of the agent module: replies, transcripts, switches and settings. */
 export interface AgentCore extends AgentPort, BotControls {
@@ -158,10 +157,7 @@ export async function startService(options: ServiceOptions) {
         http.listen(options.port, () => {
           log.info(`Server running on http://localhost:${options.port}`);
           resolve();
-          started.start().catch((error: unknown) => {
-            log.error(`[WA] initial launch failed: ${errorText(error)}`);
-            setTimeout(() => started.start().catch(() => undefined), FIRST_START_RETRY_MS);
-          });
+          void started.launch();
         });
       }),
   );

@@ -77,6 +77,23 @@ describe('fetching the AI settings', () => {
     expect(log.lines[0]).toMatch(/^\[BotConfig\] Failed to fetch remote config: .+ — using local config$/);
   });
 
+  it('abandons a hanging request under /Dev at its time limit and tries the address without it', async () => {
+    pos = await startPosBackend({ basePath: '/Dev' });
+    pos.handle('GetAISettings.php', (request) =>
+      request.path === '/Dev/GetAISettings.php'
+        ? { body: { ok: true, gemini_key: 'late' }, delayMs: 5000 }
+        : { body: { ok: true, gemini_key: 'k', branch_id: 1, restaurant_name: 'Oasis' } },
+    );
+    const applied: unknown[] = [];
+    const log = memoryLog();
+    await createBotConfigFetch({ POS_BASE_URL: pos.baseUrl, CO: 'c1' }, (r) => applied.push(r), log, 200)();
+    expect(pos.requestsTo('GetAISettings.php').map((r) => r.path)).toEqual([
+      '/Dev/GetAISettings.php',
+      '/GetAISettings.php',
+    ]);
+    expect(applied).toEqual([{ ok: true, gemini_key: 'k', branch_id: 1, restaurant_name: 'Oasis' }]);
+  });
+
   it('reports a non-2xx answer with its status and address', async () => {
     pos = await startPosBackend();
     pos.handle('GetAISettings.php', () => ({ status: 503, body: 'busy' }));

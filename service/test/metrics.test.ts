@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -32,6 +32,15 @@ describe('metrics counters', () => {
     const metrics = createMetrics(fileIn(content), log);
     expect(metrics.snapshot()).toEqual({ orders: 0, sales: 0, wa_messages: 0, ai_replies: 0 });
     expect(log.lines.map((line) => line.slice(0, 22))).toEqual(logged);
+  });
+
+  it('logs a file that is there but cannot be read, and keeps the defaults', () => {
+    const file = fileIn();
+    mkdirSync(file);
+    const log = memoryLog();
+    const metrics = createMetrics(file, log);
+    expect(metrics.snapshot()).toEqual({ orders: 0, sales: 0, wa_messages: 0, ai_replies: 0 });
+    expect(log.lines).toEqual([expect.stringMatching(/^\[Metrics\] load failed: .*EISDIR/)]);
   });
 
   it('counts a non-numeric stored value or amount as 0', () => {

@@ -127,16 +127,28 @@ export function createWhatsAppSession(options: WhatsAppSessionOptions) {
     hooks.attach(created);
   }
 
+  /**
+   * Starts, and after a failure tries once more 5000 ms later. The retry is the pending delayed start,
+   * so a start in between (a reset) cancels it and no second client is made.
+   */
+  function startWithOneRetry(failureLine: string): Promise<void> {
+    return start().catch((error: unknown) => {
+      log.error(`${failureLine} ${errorText(error)}`);
+      cancelReconnect();
+      reconnectTimer = setTimeout(() => {
+        reconnectTimer = undefined;
+        start().catch(() => undefined);
+      }, RESTART_RETRY_MS);
+    });
+  }
+
   function scheduleReconnect(): void {
     const delay = reconnectDelayMs(attempt);
     log.info(`[WA] Reconnect in ${delay / 1000}s (attempt ${attempt})`);
     cancelReconnect();
     reconnectTimer = setTimeout(() => {
       reconnectTimer = undefined;
-      start().catch((error: unknown) => {
-        log.error(`[WA] restart failed: ${errorText(error)}`);
-        setTimeout(() => start().catch(() => undefined), RESTART_RETRY_MS);
-      });
+      void startWithOneRetry('[WA] restart failed:');
     }, delay);
   }
 
@@ -186,6 +198,9 @@ export function createWhatsAppSession(options: WhatsAppSessionOptions) {
   return {
     /** Starts (or restarts) the client; fails when the store, the client or its subscriptions fail. */
     start,
+
+    /** The first start once the server listens: a failure is logged and tried once more after 5000 ms. */
+    launch: () => startWithOneRetry('[WA] initial launch failed:'),
 
     /** Ends the current client, optionally wipes the session, and starts afresh after 1500 ms. */
     async reset(wipe: boolean): Promise<{ wiped: boolean }> {

@@ -160,6 +160,30 @@ describe('WhatsApp session', () => {
   });
 
   it.each([
+    ['the first launch', '[WA] initial launch failed: store locked', 0],
+    ['a reconnect', '[WA] restart failed: store locked', 1],
+  ])('a reset while %s waits to be tried again makes one client only', async (_case, logged, before) => {
+    const { library, session, log } = setup();
+    if (before) await session.start();
+    library.failStarts.push('store locked');
+    if (before) {
+      library.current!.close(428);
+      await vi.advanceTimersByTimeAsync(4000);
+    } else {
+      await session.launch();
+    }
+    await settle();
+    expect(log.lines).toContain(logged);
+    void session.reset(false);
+    await vi.advanceTimersByTimeAsync(1500);
+    await settle();
+    expect(library.clients).toHaveLength(before + 1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await settle();
+    expect(library.clients).toHaveLength(before + 1);
+  });
+
+  it.each([
     [false, 'جاري إعادة التشغيل...'],
     [true, 'جاري مسح الجلسة وإعادة التشغيل...'],
   ])('reset (wipe %s) answers after 1500 ms with a new client and one start only', async (wipe, message) => {
