@@ -16,23 +16,27 @@ export interface AgentFixtureOptions {
 }
 
 /** A program folder with a site configuration, the POS backend and Gemini stand-ins, and the agent. */
+/** The sample shop's site configuration, pointed at the sandbox POS backend and Gemini stand-in. */
+export function sampleSiteConfig(posBaseUrl: string, geminiBaseUrl: string) {
+  return {
+    CO: 'OASIS 1',
+    POS_BASE_URL: posBaseUrl,
+    branch_id: 2,
+    GEMINI_API_KEY: 'local-key',
+    GEMINI_BASE_URL: geminiBaseUrl,
+    COUNTRY: 'EGY',
+    restaurant_name: 'مطعم الواحة',
+    delivery_fee: 15,
+    vat_rate: 0.14,
+  };
+}
+
 export async function startAgent(options: AgentFixtureOptions = {}) {
   const programDir = mkdtempSync(join(tmpdir(), 'agent-'));
   const runtimeDir = join(programDir, 'runtime');
   const pos = await startPosBackend();
   const gemini = await startGeminiFake();
-  const config = {
-    CO: 'OASIS 1',
-    POS_BASE_URL: pos.baseUrl,
-    branch_id: 2,
-    GEMINI_API_KEY: 'local-key',
-    GEMINI_BASE_URL: gemini.baseUrl,
-    COUNTRY: 'EGY',
-    restaurant_name: 'مطعم الواحة',
-    delivery_fee: 15,
-    vat_rate: 0.14,
-    ...options.config,
-  };
+  const config = { ...sampleSiteConfig(pos.baseUrl, gemini.baseUrl), ...options.config };
   writeFileSync(join(programDir, 'bot-config.json'), JSON.stringify(config));
   for (const [name, text] of Object.entries(options.programFiles ?? {}))
     writeFileSync(join(programDir, name), text);

@@ -8,7 +8,9 @@ import { createGeminiBot } from '@zelvaron/service/gemini-bot';
 import { memoryLog } from '@zelvaron/service/log';
 import type { ChatRecord } from '@zelvaron/service/whatsapp/chat-store';
 import type { MessageRecord } from '@zelvaron/service/whatsapp/message-record';
+import { sampleSiteConfig } from '../agent/agent-fixture.js';
 import { startTestService } from '../support/start-test-service.js';
+import { until } from '../support/until.js';
 
 const CUSTOMER = '201001112222@s.whatsapp.net';
 const ORDER = {
@@ -33,30 +35,13 @@ afterEach(async () => {
   await Promise.all([pos?.close(), gemini?.close()]);
 });
 
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let waited = 0; !condition(); waited += 20) {
-    if (waited > 10_000) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 describe('a WhatsApp order end to end', () => {
   it('goes from a customer text through the agent to the POS backend and back to the customer', async () => {
     pos = await startPosBackend();
     gemini = await startGeminiFake();
     const agentLog = memoryLog();
     service = await startTestService({
-      site: {
-        CO: 'OASIS 1',
-        POS_BASE_URL: pos.baseUrl,
-        branch_id: 2,
-        GEMINI_API_KEY: 'local-key',
-        GEMINI_BASE_URL: gemini.baseUrl,
-        COUNTRY: 'EGY',
-        restaurant_name: 'مطعم الواحة',
-        delivery_fee: 15,
-        vat_rate: 0.14,
-      },
+      site: sampleSiteConfig(pos.baseUrl, gemini.baseUrl),
       makeAgent: (programDir) => createGeminiBot({ programDir, env: {}, log: agentLog }),
     });
     const client = service.library.current!;
@@ -71,7 +56,7 @@ describe('a WhatsApp order end to end', () => {
 
     gemini.script({ functionCall: { name: 'place_order', args: ORDER } }, { text: CONFIRMATION });
     client.receive([fakeText({ chatId: CUSTOMER, id: '3EB0C0FFEE', pushName: 'أحمد' }, 'نعم تأكيد')]);
-    await until(() => client.sent.length > 0, 'the confirmation');
+    await until(() => client.sent.length > 0, 'the confirmation', 10_000);
 
     expect(client.sent).toEqual([{ chatId: CUSTOMER, content: { text: CONFIRMATION }, id: 'SENT1' }]);
     const [order] = pos.requestsTo('CallCenterNewData.php');
@@ -79,7 +64,7 @@ describe('a WhatsApp order end to end', () => {
     expect(gemini.requests[0].body.contents.at(-1)).toEqual({ role: 'user', parts: [{ text: 'نعم تأكيد' }] });
     expect(client.readMarks[0]).toEqual([{ remoteJid: CUSTOMER, id: '3EB0C0FFEE', fromMe: false }]);
 
-    await until(() => chatLists.length > 0 && newMessages.length > 0, 'the live events');
+    await until(() => chatLists.length > 0 && newMessages.length > 0, 'the live events', 10_000);
     expect(newMessages[0]).toMatchObject({
       id: '3EB0C0FFEE',
       chatId: CUSTOMER,
