@@ -1,7 +1,6 @@
-import { TIMED_OUT, type PaymentResult } from '../payment-result.js';
+import type { PaymentResult } from '../payment-result.js';
 import { amountText } from './amount-text.js';
-import { DEFAULT_SALE_TIME_LIMIT_MS, type Sale } from './sale.js';
-import { exchangeWithTerminal } from './terminal-exchange.js';
+import { runSale, type Sale } from './sale.js';
 
 const APPROVED = 'APPROVED';
 
@@ -29,14 +28,11 @@ export function genericResult(replyLine: string): PaymentResult {
 }
 
 /** One sale on a terminal or middleware that speaks the one-line text exchange. */
-export async function genericPay(sale: Sale): Promise<PaymentResult> {
-  const reply = await exchangeWithTerminal({
-    host: sale.host,
-    port: sale.port,
-    request: Buffer.from(genericRequestLine(sale.amount, sale.currency, sale.reference), 'utf8'),
-    replyEnd: 'line-feed',
-    timeLimitMs: sale.timeLimitMs ?? DEFAULT_SALE_TIME_LIMIT_MS,
-    signal: sale.signal,
-  });
-  return reply ? genericResult(reply.toString('utf8')) : { ...TIMED_OUT };
+export function genericPay(sale: Sale): Promise<PaymentResult> {
+  return runSale(
+    sale,
+    Buffer.from(genericRequestLine(sale.amount, sale.currency, sale.reference), 'utf8'),
+    'line-feed',
+    genericResult,
+  );
 }

@@ -1,8 +1,7 @@
-import { TIMED_OUT, type PaymentResult } from '../payment-result.js';
+import type { PaymentResult } from '../payment-result.js';
 import { amountText } from './amount-text.js';
 import { lengthPrefixed } from './length-prefixed.js';
-import { DEFAULT_SALE_TIME_LIMIT_MS, type Sale } from './sale.js';
-import { exchangeWithTerminal } from './terminal-exchange.js';
+import { runSale, type Sale } from './sale.js';
 import { cleanForXml, firstXmlField, lastFour, xmlField } from './xml-fields.js';
 
 const APPROVED_RESULT_CODES = new Set(['00', '000', '000000']);
@@ -36,14 +35,11 @@ export function ingenicoResult(reply: string): PaymentResult {
 }
 
 /** One sale on an Ingenico terminal; the terminal ends its reply by closing the connection. */
-export async function ingenicoPayLOGIN(sale: Sale): Promise<PaymentResult> {
-  const reply = await exchangeWithTerminal({
-    host: sale.host,
-    port: sale.port,
-    request: lengthPrefixed(ingenicoRequestBody(sale.amount, sale.currency, sale.reference)),
-    replyEnd: 'connection-close',
-    timeLimitMs: sale.timeLimitMs ?? DEFAULT_SALE_TIME_LIMIT_MS,
-    signal: sale.signal,
-  });
-  return reply ? ingenicoResult(reply.toString('utf8')) : { ...TIMED_OUT };
+export function ingenicoPayLOGIN(sale: Sale): Promise<PaymentResult> {
+  return runSale(
+    sale,
+    lengthPrefixed(ingenicoRequestBody(sale.amount, sale.currency, sale.reference)),
+    'connection-close',
+    ingenicoResult,
+  );
 }

@@ -1,8 +1,7 @@
-import { TIMED_OUT, type PaymentResult } from '../payment-result.js';
+import type { PaymentResult } from '../payment-result.js';
 import { amountText } from './amount-text.js';
 import { lengthPrefixed } from './length-prefixed.js';
-import { DEFAULT_SALE_TIME_LIMIT_MS, type Sale } from './sale.js';
-import { exchangeWithTerminal } from './terminal-exchange.js';
+import { runSale, type Sale } from './sale.js';
 import { cleanForXml, lastFour, xmlField } from './xml-fields.js';
 
 const APPROVED_RESULT_CODE = '000000';
@@ -33,14 +32,11 @@ export function paxResult(reply: string): PaymentResult {
 }
 
 /** One sale on a PAX terminal; the terminal ends its reply by closing the connection. */
-export async function paxPay(sale: Sale): Promise<PaymentResult> {
-  const reply = await exchangeWithTerminal({
-    host: sale.host,
-    port: sale.port,
-    request: lengthPrefixed(paxRequestBody(sale.amount, sale.currency, sale.reference)),
-    replyEnd: 'connection-close',
-    timeLimitMs: sale.timeLimitMs ?? DEFAULT_SALE_TIME_LIMIT_MS,
-    signal: sale.signal,
-  });
-  return reply ? paxResult(reply.toString('utf8')) : { ...TIMED_OUT };
+export function paxPay(sale: Sale): Promise<PaymentResult> {
+  return runSale(
+    sale,
+    lengthPrefixed(paxRequestBody(sale.amount, sale.currency, sale.reference)),
+    'connection-close',
+    paxResult,
+  );
 }

@@ -1,3 +1,6 @@
+import { TIMED_OUT, type PaymentResult } from '../payment-result.js';
+import { exchangeWithTerminal, type Exchange } from './terminal-exchange.js';
+
 /** One card sale as the bridge asks a terminal for it. */
 export interface Sale {
   host: string;
@@ -14,3 +17,24 @@ export interface Sale {
 }
 
 export const DEFAULT_SALE_TIME_LIMIT_MS = 90_000;
+
+/**
+ * Sends one sale request on a fresh connection and reads the reply into a result; no reply in time
+ * (or no connection) is the timeout result.
+ */
+export async function runSale(
+  sale: Sale,
+  request: Buffer,
+  replyEnd: Exchange['replyEnd'],
+  resultOf: (reply: string) => PaymentResult,
+): Promise<PaymentResult> {
+  const reply = await exchangeWithTerminal({
+    host: sale.host,
+    port: sale.port,
+    request,
+    replyEnd,
+    timeLimitMs: sale.timeLimitMs ?? DEFAULT_SALE_TIME_LIMIT_MS,
+    signal: sale.signal,
+  });
+  return reply ? resultOf(reply.toString('utf8')) : { ...TIMED_OUT };
+}
