@@ -1,11 +1,12 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorText } from '@zelvaron/common/error-text';
-import { readSiteConfig, type SiteConfig } from '@zelvaron/common/site-config';
+import { loopbackOrigins } from '@zelvaron/common/loopback-host';
+import { posBase, readSiteConfig, type SiteConfig } from '@zelvaron/common/site-config';
 import { registerBotRoutes, type BotControls } from './api/bot-routes.js';
 import { registerChatRoutes } from './api/chat-routes.js';
 import { createHttpServer } from './api/http-server.js';
-import { createOriginPolicy } from './api/origin-policy.js';
+import { createOriginPolicy, originOf } from './api/origin-policy.js';
 import { registerRecentOrders } from './api/recent-orders.js';
 import { registerStatusRoutes } from './api/status-routes.js';
 import { createUploadStore } from './api/upload-store.js';
@@ -70,8 +71,10 @@ export async function startService(options: ServiceOptions) {
   const uploads = createUploadStore(uploadsDir);
 
   const avatarsDir = join(runtimeDir, 'avatars');
+  // The chat console is served here, and the web POS calls from the station's POS window.
   const http = createHttpServer({
-    isAllowedOrigin: createOriginPolicy(options.port, site.POS_BASE_URL),
+    port: options.port,
+    allowsOrigin: createOriginPolicy([...loopbackOrigins(options.port), originOf(posBase(site))]),
     publicDir: join(options.programDir, 'public'),
     uploadsDir,
     avatarsDir,
@@ -154,7 +157,7 @@ export async function startService(options: ServiceOptions) {
     (started) =>
       new Promise<void>((resolve) => {
         if (!started) return;
-        http.listen(options.port, () => {
+        http.listen(() => {
           log.info(`Server running on http://localhost:${options.port}`);
           resolve();
           void started.launch();

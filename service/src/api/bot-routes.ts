@@ -1,5 +1,6 @@
 import type { Express } from 'express';
 import { errorText } from '@zelvaron/common/error-text';
+import { bodyFields } from './body-fields.js';
 import type { LiveEvents } from './live-events.js';
 
 /** The agent's switches, conversation memory and menu, as the bot routes use them. */
@@ -56,8 +57,8 @@ export function registerBotRoutes(app: Express, { bot, events }: BotRouteDeps): 
   });
 
   app.post('/api/bot/global-toggle', (request, response) => {
-    const asked: unknown = request.body?.enabled;
-    const enabled = typeof asked === 'boolean' ? asked : !bot.isGlobalBotEnabled();
+    const { enabled: asked } = bodyFields(request.body, { enabled: 'optional boolean' });
+    const enabled = asked ?? !bot.isGlobalBotEnabled();
     bot.setGlobalBotEnabled(enabled);
     events.emit('bot_global_status', { enabled });
     response.json({ success: true, enabled });

@@ -1,9 +1,9 @@
 import type { Express, RequestHandler } from 'express';
-import type { Multer } from 'multer';
 import { errorText } from '@zelvaron/common/error-text';
 import type { OutgoingContent, WhatsAppClient } from '../whatsapp/client-port.js';
 import type { ChatStore } from '../whatsapp/chat-store.js';
-import { clientFileName } from './upload-store.js';
+import { BadRequest, bodyFields } from './body-fields.js';
+import { clientFileName, type UploadStore } from './upload-store.js';
 
 export const TEXT_NOT_CONNECTED = 'Not connected';
 export const TEXT_MESSAGE_NOT_CACHED = 'Message not found in cache';
@@ -14,11 +14,14 @@ export const MESSAGES_PAGE_SIZE = 50;
 export const MARK_READ_LIMIT = 30;
 const DEFAULT_UPLOAD_TYPE = 'application/octet-stream';
 
+const SEND_FIELDS = { chatId: 'text', message: 'optional text' } as const;
+const SEND_MEDIA_FIELDS = { chatId: 'text', caption: 'optional text' } as const;
+
 export interface ChatRouteDeps {
   /** The WhatsApp client while the session is ready. */
   readyClient(): WhatsAppClient | undefined;
   store: ChatStore;
-  uploads: Multer;
+  uploads: UploadStore;
 }
 
 type ClientHandler = (client: WhatsAppClient, ...args: Parameters<RequestHandler>) => unknown;
@@ -53,7 +56,7 @@ export function registerChatRoutes(app: Express, deps: ChatRouteDeps): void {
       try {
         await handler(client, request, response, next);
       } catch (error) {
-        response.status(500).json({ error: errorText(error) });
+        response.status(error instanceof BadRequest ? error.status : 500).json({ error: errorText(error) });
       }
     };
 
@@ -83,8 +86,8 @@ export function registerChatRoutes(app: Express, deps: ChatRouteDeps): void {
   app.post(
     '/api/send',
     connected(async (client, request, response) => {
-      const { chatId, message } = request.body ?? {};
-      const sent = await client.sendMessage(String(chatId ?? ''), { text: String(message ?? '') });
+      const { chatId, message = '' } = bodyFields(request.body, SEND_FIELDS);
+      const sent = await client.sendMessage(chatId, { text: message });
       response.json({ success: true, id: sent.id });
     }),
   );
@@ -96,11 +99,11 @@ export function registerChatRoutes(app: Express, deps: ChatRouteDeps): void {
     connected(async (client, request, response) => {
       const file = request.file;
       if (!file) return response.status(400).json({ error: TEXT_NO_FILE });
-      const { chatId, caption } = request.body ?? {};
+      const { chatId, caption = '' } = bodyFields(request.body, SEND_MEDIA_FIELDS);
       const mediaType = file.mimetype || DEFAULT_UPLOAD_TYPE;
       const mediaFilename = clientFileName(file.originalname);
-      const content = uploadContent(file.path, mediaType, mediaFilename, String(caption ?? ''));
-      const sent = await client.sendMessage(String(chatId ?? ''), content);
+      const content = uploadContent(file.path, mediaType, mediaFilename, caption);
+      const sent = await client.sendMessage(chatId, content);
       return response.json({
         success: true,
         id: sent.id,

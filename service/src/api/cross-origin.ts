@@ -1,10 +1,12 @@
 import type { RequestHandler } from 'express';
+import type { OriginPolicy } from './origin-policy.js';
 
 /**
- * The cross-origin policy, before routing: an allowed origin gets the allow headers; every OPTIONS
- * request is answered at once with 204. Requests without an Origin header pass as they are.
+ * The cross-origin headers, before routing: an allowed origin gets the allow headers; every OPTIONS
+ * request is answered at once with 204. Requests of pages that may not act never get this far (the
+ * request guard refuses them); reading requests of other pages pass without the headers.
  */
-export function crossOrigin(isAllowed: (origin: string) => boolean): RequestHandler {
+export function crossOrigin(isAllowed: OriginPolicy): RequestHandler {
   return (request, response, next) => {
     const origin = request.headers.origin;
     if (origin && isAllowed(origin)) {

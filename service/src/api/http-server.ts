@@ -1,49 +1,78 @@
-import { createServer as createHttp, type Server as HttpServer } from 'node:http';
+import { createServer as createHttp, type Server as HttpServer, type ServerResponse } from 'node:http';
 import { createServer as createTcp, type Server as TcpServer } from 'node:net';
-import express, { type ErrorRequestHandler, type Express } from 'express';
+import { extname } from 'node:path';
+import express, { type ErrorRequestHandler, type Express, type Response } from 'express';
 import { Server as RealtimeServer } from 'socket.io';
 import { errorText } from '@zelvaron/common/error-text';
 import type { Log } from '../log.js';
 import { crossOrigin } from './cross-origin.js';
 import type { LiveEvents } from './live-events.js';
+import type { OriginPolicy } from './origin-policy.js';
+import { createRequestGuard, guardServer } from './request-guard.js';
 
 export const JSON_BODY_LIMIT = '10mb';
 export const TEXT_NOT_FOUND = 'Not found';
 
+/** Stored files never run as pages of the service's origin, whatever their type or content. */
+export const STORED_FILE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
+/** Types a browser shows as media, never as a document (a picture in SVG is a document). */
+const INLINE_TYPE = /^(?:image\/(?!svg)|audio\/|video\/)/;
+
 export interface HttpServerOptions {
-  isAllowedOrigin(origin: string): boolean;
+  port: number;
+  allowsOrigin: OriginPolicy;
   publicDir: string;
   uploadsDir: string;
   avatarsDir: string;
   log: Log;
 }
 
-/** Body-parser and upload errors carry the status to answer with. */
+/** Body-parser and upload errors carry the status to answer with; anything else is a fault here. */
 const answerErrors: ErrorRequestHandler = (error, _request, response, _next) => {
-  const status =
-    typeof error?.status === 'number' ? error.status : error?.code === 'LIMIT_FILE_SIZE' ? 413 : 500;
+  const status = typeof error?.status === 'number' ? error.status : 500;
   response.status(status).json({ error: errorText(error) });
 };
 
 /**
+ * Headers of customers' media and staff uploads: pictures, sound and video are shown, every other
+ * file is downloaded, the browser takes the type as given, and nothing in a file may run.
+ */
+function storedFileHeaders(response: ServerResponse, path: string): void {
+  const answer = response as Response;
+  answer.type(extname(path));
+  const type = String(answer.get('Content-Type'));
+  answer.set({
+    'Content-Disposition': INLINE_TYPE.test(type) ? 'inline' : 'attachment',
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': STORED_FILE_POLICY,
+  });
+}
+
+/**
  * The service's HTTP server: JSON bodies, static folders, the cross-origin policy and the real-time
  * channel, listening on the loopback interface only (127.0.0.1, and ::1 where the system has it).
+ * Every request and live-channel handshake passes the request guard first.
  */
 export function createHttpServer(options: HttpServerOptions) {
+  const { port } = options;
   const app: Express = express();
   app.disable('x-powered-by');
-  app.use(crossOrigin(options.isAllowedOrigin));
+  app.use(crossOrigin(options.allowsOrigin));
   app.use(express.json({ limit: JSON_BODY_LIMIT }));
   app.use(express.static(options.publicDir));
-  app.use('/uploads', express.static(options.uploadsDir));
-  app.use('/avatars', express.static(options.avatarsDir));
+  app.use('/uploads', express.static(options.uploadsDir, { setHeaders: storedFileHeaders }));
+  app.use('/avatars', express.static(options.avatarsDir, { setHeaders: storedFileHeaders }));
 
+  const guard = createRequestGuard(port, options.allowsOrigin);
   const server: HttpServer = createHttp(app);
-  const originAllowed = (origin: string | undefined) => !origin || options.isAllowedOrigin(origin);
   const realtime = new RealtimeServer(server, {
-    allowRequest: (request, done) => done(null, originAllowed(request.headers.origin)),
-    cors: { origin: (origin, done) => done(null, originAllowed(origin)) },
+    allowRequest: (request, done) => {
+      const refusal = guard(request, true);
+      done(refusal ?? null, refusal === undefined);
+    },
+    cors: { origin: (origin, done) => done(null, options.allowsOrigin(origin)) },
   });
+  guardServer(server, guard);
   const liveEvents: LiveEvents = { emit: (event, payload) => realtime.emit(event, payload) };
   let ipv6: TcpServer | undefined;
 
@@ -65,7 +94,7 @@ export function createHttpServer(options: HttpServerOptions) {
      * Listens on 127.0.0.1 and hands connections to ::1 to the same server. A failure to bind the IPv4
      * address is left to the process's error handlers; ::1 is optional.
      */
-    listen(port: number, onListening: () => void): void {
+    listen(onListening: () => void): void {
       server.listen(port, '127.0.0.1', () => {
         ipv6 = createTcp((socket) => server.emit('connection', socket));
         ipv6.on('error', (error) =>

@@ -1,16 +1,23 @@
-/**
- * Which page origins may call the service: its own (localhost, 127.0.0.1 or [::1] on its port) and
- * the hosted web POS's, which calls it from the station's POS window.
- */
-export function createOriginPolicy(
-  port: number,
-  posBaseUrl: string | undefined,
-): (origin: string) => boolean {
-  const allowed = new Set([`http://localhost:${port}`, `http://127.0.0.1:${port}`, `http://[::1]:${port}`]);
+/** Whether a request from a page of this origin may act; requests without an Origin come from programs. */
+export type OriginPolicy = (origin: string | undefined) => boolean;
+
+/** The scheme, host and port of an address; undefined when it has none. */
+export function originOf(address: string | undefined): string | undefined {
+  if (!address) return undefined;
   try {
-    if (posBaseUrl) allowed.add(new URL(posBaseUrl).origin);
+    const origin = new URL(address).origin;
+    return origin === 'null' ? undefined : origin;
   } catch {
-    // An unreadable POS address allows no further origin.
+    return undefined;
   }
-  return (origin) => allowed.has(origin);
+}
+
+/**
+ * Which callers may act on a loopback listener: local programs, whose requests name no page, and
+ * pages of the given origins (undefined entries, from addresses that have none, allow nothing).
+ * Browsers name the page behind every request that can change something, whatever its form.
+ */
+export function createOriginPolicy(origins: ReadonlyArray<string | undefined>): OriginPolicy {
+  const allowed = new Set(origins.filter((origin) => origin !== undefined));
+  return (origin) => origin === undefined || allowed.has(origin);
 }

@@ -1,6 +1,7 @@
 import type { Express } from 'express';
 import { errorText } from '@zelvaron/common/error-text';
 import type { MetricsRecord } from '../metrics.js';
+import { bodyFields } from './body-fields.js';
 import type { WhatsAppSession } from '../whatsapp/session.js';
 
 export const TEXT_SETTINGS_RELOAD = 'AI settings reload requested';
@@ -27,7 +28,8 @@ export function registerStatusRoutes(app: Express, deps: StatusRouteDeps): void 
   });
 
   app.post('/api/reset', async (request, response) => {
-    const wipe = request.query.wipe === '1' || request.body?.wipe === true;
+    const asked = bodyFields(request.body, { wipe: 'optional boolean' });
+    const wipe = request.query.wipe === '1' || asked.wipe === true;
     try {
       const { wiped } = await deps.session.reset(wipe);
       response.json({ success: true, wiped });

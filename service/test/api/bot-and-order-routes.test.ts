@@ -85,7 +85,7 @@ describe('bot routes (WhatsApp need not be connected)', () => {
     expect(await post(toggle)).toEqual({ success: true, enabled: false });
     expect(await post(toggle, { enabled: false })).toEqual({ success: true, enabled: false });
     expect(await get(`${service.url}/api/bot/global-status`)).toEqual({ enabled: false });
-    expect(await post(toggle, { enabled: 'yes' })).toEqual({ success: true, enabled: true });
+    expect(await post(toggle)).toEqual({ success: true, enabled: true });
     await until(() => seen.length >= 3);
     expect(seen.map(([, payload]) => payload)).toEqual([
       { enabled: false },

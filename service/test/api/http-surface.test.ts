@@ -121,7 +121,6 @@ describe('status routes', () => {
   it.each([
     ['?wipe=1', undefined, true],
     ['', { wipe: true }, true],
-    ['', { wipe: 'yes' }, false],
     ['?wipe=0', undefined, false],
   ])('reset%s with body %j wipes: %s', async (query, body, wiped) => {
     service = await startTestService();

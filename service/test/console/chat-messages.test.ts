@@ -387,11 +387,10 @@ describe('agent switches and the avatar', () => {
     const globalBot = page.locator('#global-bot-button');
     await expect(page.locator('#global-bot-button.on').count()).resolves.toBe(0);
     await globalBot.click();
-    await page.locator('#global-bot-button:not(.on)').waitFor();
-    await expect(globalBot.getAttribute('title')).resolves.toBe('البوت متوقف عام (إيقاف)');
+    // The button lacked the class before the click too: the switch's title shows the answer came.
+    await page.locator('#global-bot-button:not(.on)[title="البوت متوقف عام (إيقاف)"]').waitFor();
     await fetch(`${service.url}/api/bot/global-toggle`, { method: 'POST' });
-    await page.locator('#global-bot-button.on').waitFor();
-    await expect(globalBot.getAttribute('title')).resolves.toBe('البوت يعمل عام (تشغيل)');
+    await page.locator('#global-bot-button.on[title="البوت يعمل عام (تشغيل)"]').waitFor();
   });
 
   it('opens the avatar modal with the initial of a chat without a picture', async () => {

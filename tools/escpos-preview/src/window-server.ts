@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { errorText } from '@zelvaron/common/error-text';
+import { addressesOneOf, loopbackOrigins } from '@zelvaron/common/loopback-host';
 import type { PreviewWindowState } from './window-state.js';
 
 const LOOPBACK = '127.0.0.1';
@@ -50,7 +51,7 @@ export async function serveWindow(
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const origin = request.headers.origin;
     if (
-      !origins.includes(`http://${request.headers.host}`) ||
+      !addressesOneOf(request.headers.host, origins) ||
       (origin !== undefined && !origins.includes(origin))
     ) {
       response.writeHead(403).end();
@@ -86,7 +87,7 @@ export async function serveWindow(
     });
   });
   const { port: listening } = server.address() as AddressInfo;
-  origins = [`http://${LOOPBACK}:${listening}`, `http://localhost:${listening}`];
+  origins = loopbackOrigins(listening, [LOOPBACK, 'localhost']);
   return {
     url: `${origins[0]}/`,
     close: () =>
