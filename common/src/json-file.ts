@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { open, readFile, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 export interface WriteJsonOptions {
@@ -34,18 +34,77 @@ export async function readJsonFile<T>(file: string, fallback: T): Promise<T> {
 }
 
 /**
- * Replaces a JSON file whole: the text goes to a temporary file in the same folder, which is then
- * renamed over the target, so a reader never sees half a file.
+ * Makes a rename in the folder durable. Some systems (Windows) cannot open or flush a folder; there the
+ * rename stands as the system keeps it.
  */
-export function writeJsonFileSync(file: string, value: unknown, options: WriteJsonOptions = {}): void {
+function syncFolderSync(folder: string): void {
+  let handle: number | undefined;
+  try {
+    handle = openSync(folder, 'r');
+    fsyncSync(handle);
+  } catch {
+    // Folders cannot be flushed on this system.
+  } finally {
+    if (handle !== undefined) closeSync(handle);
+  }
+}
+
+export async function syncFolder(folder: string): Promise<void> {
+  const handle = await open(folder, 'r').catch(() => undefined);
+  try {
+    await handle?.sync();
+  } catch {
+    // Folders cannot be flushed on this system.
+  } finally {
+    await handle?.close();
+  }
+}
+
+/**
+ * Replaces a file whole and durably: the text goes to a temporary file in the same folder, is flushed
+ * to the disk, and is then renamed over the target, whose folder is flushed in turn. A reader never
+ * sees half a file, and a power loss leaves either the old file or the new one, never an empty or torn
+ * one.
+ */
+function writeFileDurablySync(file: string, text: string): void {
   const temporary = temporaryPath(file);
   try {
-    writeFileSync(temporary, serialise(value, options), 'utf8');
+    const handle = openSync(temporary, 'w');
+    try {
+      writeSync(handle, text, null, 'utf8');
+      fsyncSync(handle);
+    } finally {
+      closeSync(handle);
+    }
     renameSync(temporary, file);
   } catch (error) {
     rmSync(temporary, { force: true });
     throw error;
   }
+  syncFolderSync(dirname(file));
+}
+
+async function writeFileDurably(file: string, text: string): Promise<void> {
+  const temporary = temporaryPath(file);
+  try {
+    const handle = await open(temporary, 'w');
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temporary, file);
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
+  }
+  await syncFolder(dirname(file));
+}
+
+/** Replaces a JSON file whole and durably (see `writeFileDurablySync`). */
+export function writeJsonFileSync(file: string, value: unknown, options: WriteJsonOptions = {}): void {
+  writeFileDurablySync(file, serialise(value, options));
 }
 
 export async function writeJsonFile(
@@ -53,14 +112,7 @@ export async function writeJsonFile(
   value: unknown,
   options: WriteJsonOptions = {},
 ): Promise<void> {
-  const temporary = temporaryPath(file);
-  try {
-    await writeFile(temporary, serialise(value, options), 'utf8');
-    await rename(temporary, file);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
+  await writeFileDurably(file, serialise(value, options));
 }
 
 /** Removes one leading byte-order mark. */

@@ -1,11 +1,11 @@
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readJsonFileSync, writeJsonFile, writeJsonFileSync } from '@zelvaron/common/json-file';
 import { readSiteConfig, SiteConfigError } from '@zelvaron/common/site-config';
+import { temporaryFolder } from './support/temporary-folder.js';
 
-const folder = () => mkdtempSync(join(tmpdir(), 'json-file-'));
+const folder = () => temporaryFolder('json-file-');
 
 describe('JSON files', () => {
   it.each([

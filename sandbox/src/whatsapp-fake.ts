@@ -188,11 +188,20 @@ export class FakeWhatsAppLibrary implements WhatsAppLibrary {
   readonly profilePictures = new Map<string, string>();
   readonly loggedOutStatusCode = LOGGED_OUT;
   version: [number, number, number] | undefined = [2, 3000, 1];
+  /** How long a version look-up takes (a timer, so fake timers drive it). */
+  versionLookupMs = 0;
   /** Make the next client creations fail (one entry per failing start). */
   failStarts: string[] = [];
+  /** The most clients that were live (made and not ended) at one moment. */
+  peakLive = 0;
 
   get current(): FakeWhatsAppClient | undefined {
     return this.clients[this.clients.length - 1];
+  }
+
+  /** The clients made and not yet ended: two on one account push each other off. */
+  get live(): FakeWhatsAppClient[] {
+    return this.clients.filter((client) => !client.ended);
   }
 
   async openCredentialStore(folder: string) {
@@ -203,6 +212,7 @@ export class FakeWhatsAppLibrary implements WhatsAppLibrary {
   }
 
   async latestVersion() {
+    if (this.versionLookupMs > 0) await new Promise((resolve) => setTimeout(resolve, this.versionLookupMs));
     if (!this.version) throw new Error('version look-up failed');
     return { version: this.version, isLatest: true };
   }
@@ -212,6 +222,7 @@ export class FakeWhatsAppLibrary implements WhatsAppLibrary {
     if (failure) throw new Error(failure);
     const client = new FakeWhatsAppClient(options, this);
     this.clients.push(client);
+    this.peakLive = Math.max(this.peakLive, this.live.length);
     return client;
   }
 

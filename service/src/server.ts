@@ -21,7 +21,7 @@ startService({
   log: consoleLog,
   freePort: process.platform === 'win32' ? () => freePort(port, runCommand, consoleLog) : undefined,
   loadAgent: () => createGeminiBot({ programDir, env: process.env, log: consoleLog }),
-  loadWhatsApp: loadBaileys,
+  loadWhatsApp: () => loadBaileys({ socketUrl: process.env.ZELVARON_WA_SOCKET_URL || undefined }),
   exit: (code) => process.exit(code),
   installProcessHandlers: installProcessErrorHandlers,
   startPaymentBridge: (site, runtimeDir) =>

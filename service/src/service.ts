@@ -18,6 +18,7 @@ import type { AgentPort } from './whatsapp/agent-port.js';
 import type { WhatsAppLibrary } from './whatsapp/client-port.js';
 import { createMessaging } from './whatsapp/messaging.js';
 import { AUTH_FOLDER, createWhatsAppSession } from './whatsapp/session.js';
+import { removePartialFiles } from './whatsapp/stream-to-file.js';
 
 export const SERVICE_PORT = 3001;
 
@@ -68,6 +69,7 @@ export async function startService(options: ServiceOptions) {
 
   const uploadsDir = join(runtimeDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true });
+  removePartialFiles(uploadsDir);
   const uploads = createUploadStore(uploadsDir);
 
   const avatarsDir = join(runtimeDir, 'avatars');
@@ -86,6 +88,7 @@ export async function startService(options: ServiceOptions) {
     // The session makes it again when it opens the credential store.
   }
   mkdirSync(avatarsDir, { recursive: true });
+  removePartialFiles(avatarsDir);
   options.installProcessHandlers?.(log);
 
   // Chats and replies exist before the WhatsApp library is loaded; its JID rules apply once it is.

@@ -1,12 +1,12 @@
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { memoryLog } from '@zelvaron/service/log';
 import { createMetrics } from '@zelvaron/service/metrics';
+import { temporaryFolder } from '../../common/test/support/temporary-folder.js';
 
 const fileIn = (content?: string) => {
-  const file = join(mkdtempSync(join(tmpdir(), 'metrics-')), 'metrics.json');
+  const file = join(temporaryFolder('metrics-'), 'metrics.json');
   if (content !== undefined) writeFileSync(file, content);
   return file;
 };
@@ -52,7 +52,7 @@ describe('metrics counters', () => {
 
   it('keeps counting in memory when the file cannot be written', () => {
     const log = memoryLog();
-    const metrics = createMetrics(join(tmpdir(), 'no-such-folder-zv', 'metrics.json'), log);
+    const metrics = createMetrics(join(temporaryFolder('metrics-'), 'no-such-folder', 'metrics.json'), log);
     metrics.record('orders');
     expect(metrics.snapshot().orders).toBe(1);
     expect(log.lines[0]).toMatch(/^\[Metrics\] save failed: /);

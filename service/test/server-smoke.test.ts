@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { builtProgramCopy } from './support/built-program.js';
 
 const probe = fileURLToPath(new URL('./support/smoke-probe.mjs', import.meta.url));
+const resetProbe = fileURLToPath(new URL('./support/reset-probe.mjs', import.meta.url));
 let program: ReturnType<typeof builtProgramCopy> | undefined;
 afterEach(() => {
   program?.remove();
@@ -36,6 +37,22 @@ describe('the built service', () => {
     expect(seen.output).toMatch(/\[WA\] Connection closed, statusCode: .* loggedOut: false/);
     expect(seen.output).toContain('[WA] Reconnect in 4s (attempt 1)');
     expect(seen.output.match(/\[WA\] Using WhatsApp Web/g)).toHaveLength(1);
+    expect(seen.output).not.toContain('uncaughtException');
+  });
+
+  it.each([
+    ['two', '2', 'keep'],
+    ['two wiping', '2', 'wipe'],
+  ])('%s simultaneous resets keep one WhatsApp client connected and end the others', (_case, count, wipe) => {
+    program = builtProgramCopy(JSON.stringify({ CO: 'smoke', POS_BASE_URL: 'http://127.0.0.1:9/Dev/pos' }));
+    const env = { ...process.env, ProgramData: program.dataDir };
+    const seen = JSON.parse(
+      withoutNetwork(process.execPath, [resetProbe, program.programDir, '3001', count, wipe], env),
+    );
+    expect(seen.before).toBe(1);
+    expect(seen.answers).toEqual(Array(Number(count)).fill({ success: true, wiped: wipe === 'wipe' }));
+    expect(seen.peak, seen.output).toBe(1);
+    expect(seen.after).toBe(1);
     expect(seen.output).not.toContain('uncaughtException');
   });
 

@@ -5,7 +5,7 @@ import { stripBom, writeJsonFileSync } from '@zelvaron/common/json-file';
 import type { Log } from '../log.js';
 
 export const BOT_STATE_FILE = 'bot-state.json';
-/** A burst of switch changes closer together than this gives one write of the state file. */
+/** A switch change is written at most this long after it was made, however many changes follow. */
 export const SAVE_DEBOUNCE_MS = 300;
 
 export interface BotSwitchesOptions {
@@ -41,7 +41,7 @@ function migrateOldState(options: BotSwitchesOptions, stateFile: string): void {
 
 /**
  * The agent's on/off switches: one global switch and per-chat overrides (a chat without one follows
- * the global switch), kept in `bot-state.json` with a short debounce.
+ * the global switch), kept in `bot-state.json`, which is written at most 300 ms after a change.
  */
 export function createBotSwitches(options: BotSwitchesOptions) {
   const stateFile = join(options.runtimeDir, BOT_STATE_FILE);
@@ -78,9 +78,9 @@ export function createBotSwitches(options: BotSwitchesOptions) {
     }
   }
 
+  /** The first change starts the timer; changes while it runs join the write it makes. */
   function save(): void {
-    clearTimeout(saveTimer);
-    saveTimer = setTimeout(writeState, SAVE_DEBOUNCE_MS);
+    saveTimer ??= setTimeout(writeState, SAVE_DEBOUNCE_MS);
   }
 
   return {

@@ -3,6 +3,8 @@ import type { AuthenticationState, makeCacheableSignalKeyStore, WAMessage, WASoc
 import type { OutgoingContent, WhatsAppClient, WhatsAppLibrary } from './client-port.js';
 
 const VERSION_LOOKUP_TIMEOUT_MS = 10_000;
+/** How long ending a client may wait for WhatsApp to confirm the close; the transport closes anyway. */
+const END_TIMEOUT_MS = 5000;
 
 type BaileysModule = typeof Baileys;
 type ILogger = NonNullable<Parameters<typeof makeCacheableSignalKeyStore>[1]>;
@@ -55,21 +57,26 @@ function wrapSocket(lib: BaileysModule, socket: WASocket): WhatsAppClient {
         { logger: silentLogger, reuploadRequest: socket.updateMediaMessage },
       ),
     async end() {
-      try {
-        await socket.end(undefined);
-        socket.ws.close();
-      } catch {
-        // Ending an already closed client changes nothing.
-      }
+      let timer: NodeJS.Timeout | undefined;
+      const ended = socket.end(undefined).catch(() => undefined);
+      await Promise.race([ended, new Promise((resolve) => (timer = setTimeout(resolve, END_TIMEOUT_MS)))]);
+      clearTimeout(timer);
+      // Ending an already closed client changes nothing.
+      socket.ws.close().catch(() => undefined);
     },
   };
+}
+
+export interface BaileysOptions {
+  /** WhatsApp's socket address; a loopback stand-in in tests of the built service. */
+  socketUrl?: string;
 }
 
 /**
  * Loads the WhatsApp Web multi-device library (Baileys) behind the client port. Fails when it cannot be
  * loaded or offers no client constructor.
  */
-export async function loadBaileys(): Promise<WhatsAppLibrary> {
+export async function loadBaileys(options: BaileysOptions = {}): Promise<WhatsAppLibrary> {
   const lib = await import('baileys');
   const makeSocket = lib.makeWASocket;
   if (typeof makeSocket !== 'function') throw new Error('the WhatsApp library offers no client constructor');
@@ -85,18 +92,19 @@ export async function loadBaileys(): Promise<WhatsAppLibrary> {
       if (found.error) throw found.error;
       return { version: found.version, isLatest: found.isLatest };
     },
-    createClient(options) {
-      const state = options.credentials.state as AuthenticationState;
+    createClient(client) {
+      const state = client.credentials.state as AuthenticationState;
       const socket = makeSocket({
-        version: options.version,
+        version: client.version,
         auth: { creds: state.creds, keys: lib.makeCacheableSignalKeyStore(state.keys, silentLogger) },
-        browser: options.browser,
+        browser: client.browser,
         logger: silentLogger,
         printQRInTerminal: false,
         syncFullHistory: false,
         markOnlineOnConnect: false,
         generateHighQualityLinkPreview: false,
-        getMessage: async (key) => options.getMessage(key) as never,
+        ...(options.socketUrl ? { waWebSocketUrl: options.socketUrl } : {}),
+        getMessage: async (key) => client.getMessage(key) as never,
       });
       return wrapSocket(lib, socket);
     },

@@ -64,7 +64,35 @@ export function reconnectDelayMs(attempt: number): number {
   return Math.min(RECONNECT_BASE_MS * 2 ** attempt, RECONNECT_MAX_MS);
 }
 
-/** The shop's one WhatsApp session: start, pairing, connection states, reconnects and reset. */
+/**
+ * Delegates to the client, but hands on its reports only while it is the session's current client:
+ * a replaced client's late reports change nothing.
+ */
+function whileCurrent(client: WhatsAppClient, isCurrent: () => boolean): WhatsAppClient {
+  return {
+    on: (report, handler) =>
+      client.on(report, (payload) => {
+        if (isCurrent()) handler(payload);
+      }),
+    ownId: () => client.ownId(),
+    sendMessage: (chatId, content) => client.sendMessage(chatId, content),
+    readMessages: (keys) => client.readMessages(keys),
+    sendPresence: (state, chatId) => client.sendPresence(state, chatId),
+    profilePictureUrl: (chatId) => client.profilePictureUrl(chatId),
+    downloadMedia: (message) => client.downloadMedia(message),
+    end: () => client.end(),
+  };
+}
+
+/**
+ * The shop's one WhatsApp session: start, pairing, connection states, reconnects and reset.
+ *
+ * Two clients on one account push each other off, so at most one client is live whatever the order
+ * of resets, starts, version look-ups and reports. Everything that ends or makes a client, or removes
+ * the credentials, runs one after another on one chain, and the old client is ended before the next
+ * is made. Every start or reset asked for claims a new epoch; a start that finds a newer claim after
+ * one of its waits gives up without making a client.
+ */
 export function createWhatsAppSession(options: WhatsAppSessionOptions) {
   const { library, events, log, hooks } = options;
   const authDir = join(options.runtimeDir, AUTH_FOLDER);
@@ -74,10 +102,27 @@ export function createWhatsAppSession(options: WhatsAppSessionOptions) {
   let ownNumber: string | undefined;
   let attempt = 0;
   let reconnectTimer: NodeJS.Timeout | undefined;
+  let epoch = 0;
+  let lifecycle: Promise<unknown> = Promise.resolve();
+
+  function serialised<T>(step: () => Promise<T>): Promise<T> {
+    const run = lifecycle.then(step);
+    lifecycle = run.catch(() => undefined);
+    return run;
+  }
 
   function cancelReconnect(): void {
     if (reconnectTimer) clearTimeout(reconnectTimer);
     reconnectTimer = undefined;
+  }
+
+  /** Ends the current client; from here on nothing it reports counts. */
+  async function endClient(): Promise<void> {
+    const ending = client;
+    client = undefined;
+    ready = false;
+    cancelReconnect();
+    await ending?.end().catch(() => undefined);
   }
 
   async function wipeCredentials(): Promise<void> {
@@ -86,6 +131,7 @@ export function createWhatsAppSession(options: WhatsAppSessionOptions) {
         await rm(authDir, { recursive: true, force: true });
         break;
       } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') break;
         if (tryNo >= WIPE_RETRY_WAITS_MS.length) {
           log.error(`[WA] rmRecursive failed: ${errorText(error)}`);
           break;
@@ -96,9 +142,13 @@ export function createWhatsAppSession(options: WhatsAppSessionOptions) {
     await mkdir(authDir, { recursive: true });
   }
 
-  async function start(): Promise<void> {
-    cancelReconnect();
+  /** Runs on the chain: ends the old client, then makes the new one unless a newer claim came. */
+  async function startClaimed(claim: number): Promise<void> {
+    const superseded = () => claim !== epoch;
+    if (superseded()) return;
+    await endClient();
     const credentials = await library.openCredentialStore(authDir);
+    if (superseded()) return;
     let version = FALLBACK_VERSION;
     let isLatest = false;
     try {
@@ -106,6 +156,7 @@ export function createWhatsAppSession(options: WhatsAppSessionOptions) {
     } catch {
       // The fallback version stands.
     }
+    if (superseded()) return;
     log.info(`[WA] Using WhatsApp Web v${version.join('.')}, isLatest: ${isLatest}`);
     const created = library.createClient({
       version,
@@ -114,17 +165,25 @@ export function createWhatsAppSession(options: WhatsAppSessionOptions) {
       getMessage: (key) => hooks.getMessage(key),
     });
     client = created;
-    created.on('creds.update', () => {
+    const isCurrent = () => client === created;
+    const reports = whileCurrent(created, isCurrent);
+    reports.on('creds.update', () => {
       credentials
         .save()
         .catch((error: unknown) => log.error(`[WA] saving credentials failed: ${errorText(error)}`));
     });
-    created.on('connection.update', (update) => {
-      onConnectionUpdate(created, update).catch((error: unknown) =>
+    reports.on('connection.update', (update) => {
+      onConnectionUpdate(created, isCurrent, update).catch((error: unknown) =>
         log.error(`[WA] connection update failed: ${errorText(error)}`),
       );
     });
-    hooks.attach(created);
+    hooks.attach(reports);
+  }
+
+  function start(): Promise<void> {
+    cancelReconnect();
+    const claim = ++epoch;
+    return serialised(() => startClaimed(claim));
   }
 
   /**
@@ -152,10 +211,16 @@ export function createWhatsAppSession(options: WhatsAppSessionOptions) {
     }, delay);
   }
 
-  async function onConnectionUpdate(from: WhatsAppClient, update: ConnectionUpdate): Promise<void> {
+  async function onConnectionUpdate(
+    from: WhatsAppClient,
+    isCurrent: () => boolean,
+    update: ConnectionUpdate,
+  ): Promise<void> {
     if (update.qr) {
       try {
-        latestQr = await QRCode.toDataURL(update.qr);
+        const qr = await QRCode.toDataURL(update.qr);
+        if (!isCurrent()) return;
+        latestQr = qr;
         log.info('[WA] QR generated');
         events.emit('qr', latestQr);
         events.emit('status', { type: 'qr', message: TEXT_SCAN_QR });
@@ -177,21 +242,29 @@ export function createWhatsAppSession(options: WhatsAppSessionOptions) {
       if (ownNumber) {
         options.refreshBotConfig().catch((error: unknown) => log.error(`[BotConfig] ${errorText(error)}`));
       }
-      setImmediate(() => hooks.connected());
+      setImmediate(() => {
+        if (isCurrent()) hooks.connected();
+      });
     } else if (update.connection === 'close') {
       ready = false;
       const statusCode = update.lastDisconnectStatusCode;
       const loggedOut = statusCode === library.loggedOutStatusCode;
       log.info(`[WA] Connection closed, statusCode: ${statusCode} loggedOut: ${loggedOut}`);
       events.emit('status', { type: 'disconnected', message: TEXT_DISCONNECTED });
-      if (loggedOut) {
-        log.info('[WA] Session is logged out — wiping auth folder to force fresh QR');
-        await wipeCredentials();
-        attempt = 0;
-      } else {
+      if (!loggedOut) {
         attempt += 1;
+        scheduleReconnect();
+        return;
       }
-      scheduleReconnect();
+      log.info('[WA] Session is logged out — wiping auth folder to force fresh QR');
+      const claim = epoch;
+      await serialised(async () => {
+        if (claim !== epoch) return;
+        await wipeCredentials();
+        if (claim !== epoch) return;
+        attempt = 0;
+        scheduleReconnect();
+      });
     }
   }
 
@@ -202,22 +275,28 @@ export function createWhatsAppSession(options: WhatsAppSessionOptions) {
     /** The first start once the server listens: a failure is logged and tried once more after 5000 ms. */
     launch: () => startWithOneRetry('[WA] initial launch failed:'),
 
-    /** Ends the current client, optionally wipes the session, and starts afresh after 1500 ms. */
-    async reset(wipe: boolean): Promise<{ wiped: boolean }> {
+    /**
+     * Ends the current client, optionally wipes the session, and starts afresh after 1500 ms. Resets
+     * asked for together run one after another, each ending the client the one before it made.
+     */
+    reset(wipe: boolean): Promise<{ wiped: boolean }> {
+      epoch += 1;
       ready = false;
       latestQr = undefined;
       attempt = 0;
       cancelReconnect();
       events.emit('status', { type: 'waiting', message: wipe ? TEXT_RESET_WIPE : TEXT_RESET });
-      await client?.end().catch(() => undefined);
-      if (wipe) {
-        await wipeCredentials();
-        hooks.wiped();
-        log.info('[WA] Session wiped — will require fresh QR scan');
-      }
-      await wait(RESET_DELAY_MS);
-      await start();
-      return { wiped: wipe };
+      return serialised(async () => {
+        await endClient();
+        if (wipe) {
+          await wipeCredentials();
+          hooks.wiped();
+          log.info('[WA] Session wiped — will require fresh QR scan');
+        }
+        await wait(RESET_DELAY_MS);
+        await startClaimed(++epoch);
+        return { wiped: wipe };
+      });
     },
 
     status(): SessionStatus {

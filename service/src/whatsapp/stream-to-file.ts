@@ -1,24 +1,30 @@
-import { createWriteStream } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { createWriteStream, readdirSync, rmSync } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { syncFolder } from '@zelvaron/common/json-file';
 
 export class TooLargeError extends Error {}
 
+/** Files being downloaded end in this; one left behind is the trace of a process ended mid-download. */
+const PARTIAL_SUFFIX = '.part';
 const MIB = 1024 * 1024;
 const sizeText = (bytes: number) => (bytes % MIB === 0 ? `${bytes / MIB} MiB` : `${bytes} bytes`);
 
 /**
  * Writes a stream of bytes to a file as it arrives, never holding it whole. The bytes go to a
- * temporary file beside it that replaces the file only when everything arrived within the size
- * limit and the time limit; on any failure nothing is left behind and an earlier file stays.
+ * temporary file beside it (one per download, so two downloads of one name never mix) that is flushed
+ * to the disk and replaces the file only when everything arrived within the size limit and the time
+ * limit; on any failure nothing is left behind and an earlier file stays.
  */
 export async function streamToFile(
   source: AsyncIterable<Uint8Array>,
   file: string,
   limits: { maxBytes: number; signal: AbortSignal },
 ): Promise<number> {
-  const partial = `${file}.part`;
+  const partial = `${file}.${randomBytes(4).toString('hex')}${PARTIAL_SUFFIX}`;
   let bytes = 0;
   const capped = new Transform({
     transform(chunk: Buffer, _encoding, done) {
@@ -33,11 +39,25 @@ export async function streamToFile(
     },
   });
   try {
-    await pipeline(source, capped, createWriteStream(partial), { signal: limits.signal });
+    await pipeline(source, capped, createWriteStream(partial, { flush: true }), { signal: limits.signal });
     await rename(partial, file);
-    return bytes;
   } catch (error) {
     await rm(partial, { force: true });
     throw error;
+  }
+  await syncFolder(dirname(file));
+  return bytes;
+}
+
+/** Removes the partial files of downloads that a forced stop cut short. */
+export function removePartialFiles(folder: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (name.endsWith(PARTIAL_SUFFIX)) rmSync(join(folder, name), { force: true });
   }
 }

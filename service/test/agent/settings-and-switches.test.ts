@@ -1,6 +1,7 @@
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { readJsonFileSync } from '@zelvaron/common/json-file';
 import { normaliseRemoteSettings } from '@zelvaron/service/agent/settings';
 import { createGeminiBot } from '@zelvaron/service/gemini-bot';
 import { memoryLog } from '@zelvaron/service/log';
@@ -148,7 +149,7 @@ describe('switches', () => {
     expect(agent.gemini.requests.at(-1)?.body.contents).toHaveLength(1);
   });
 
-  test('five changes within 100 ms give one write, 300 ms after the last, holding the final values', async () => {
+  test('five changes within 100 ms give one write, 300 ms after the first, holding the final values', async () => {
     agent = await startAgent();
     const stateFile = join(agent.runtimeDir, 'bot-state.json');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -161,7 +162,7 @@ describe('switches', () => {
     agent.bot.disableBot(A);
     await vi.advanceTimersByTimeAsync(25);
     agent.bot.setGlobalBotEnabled(0);
-    await vi.advanceTimersByTimeAsync(299);
+    await vi.advanceTimersByTimeAsync(199);
     expect(existsSync(stateFile)).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(readFileSync(stateFile, 'utf8')).toBe(
@@ -170,6 +171,24 @@ describe('switches', () => {
     writeFileSync(stateFile, 'untouched');
     await vi.advanceTimersByTimeAsync(1000);
     expect(readFileSync(stateFile, 'utf8')).toBe('untouched');
+  });
+
+  test('a steady stream of changes 200 ms apart has every change on disk within 300 ms', async () => {
+    agent = await startAgent();
+    const stateFile = join(agent.runtimeDir, 'bot-state.json');
+    const saved = () => readJsonFileSync<{ botEnabledChats?: object }>(stateFile, {}).botEnabledChats ?? {};
+    const chat = (n: number) => `C${n}@s.whatsapp.net`;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    agent.bot.enableBot(chat(0));
+    await vi.advanceTimersByTimeAsync(200);
+    for (let n = 1; n < 50; n += 1) {
+      agent.bot.enableBot(chat(n));
+      await vi.advanceTimersByTimeAsync(100);
+      expect(saved(), `300 ms after change ${n - 1}`).toHaveProperty([chat(n - 1)], true);
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    await vi.advanceTimersByTimeAsync(200);
+    expect(Object.keys(saved())).toHaveLength(50);
   });
 
   test('a failed write is logged and the switches in memory stay', async () => {

@@ -1,10 +1,10 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { freeLoopbackPort } from '@zelvaron/sandbox/free-port';
 import { FakeWhatsAppLibrary } from '@zelvaron/sandbox/whatsapp-fake';
 import { memoryLog } from '@zelvaron/service/log';
 import { startService, type AgentCore, type ServiceOptions } from '@zelvaron/service/service';
+import { temporaryFolder } from '../../../common/test/support/temporary-folder.js';
 
 export interface TestServiceOptions {
   site?: Record<string, unknown>;
@@ -47,7 +47,7 @@ export function standInAgent(): AgentCore & { conversations: Map<string, number>
 
 /** The service on a free loopback port, with the fake WhatsApp library and a private program folder. */
 export async function startTestService(options: TestServiceOptions = {}) {
-  const programDir = mkdtempSync(join(tmpdir(), 'service-'));
+  const programDir = temporaryFolder('service-');
   writeFileSync(
     join(programDir, 'bot-config.json'),
     JSON.stringify(options.site ?? { CO: 'c1', POS_BASE_URL: 'http://127.0.0.1:9/Dev/pos' }),

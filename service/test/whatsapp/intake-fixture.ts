@@ -1,5 +1,4 @@
-import { mkdirSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { vi } from 'vitest';
 import { FakeWhatsAppLibrary, type FakeWhatsAppClient } from '@zelvaron/sandbox/whatsapp-fake';
@@ -7,6 +6,7 @@ import { memoryLog } from '@zelvaron/service/log';
 import type { AgentPort } from '@zelvaron/service/whatsapp/agent-port';
 import { createMessaging } from '@zelvaron/service/whatsapp/messaging';
 import { CLIENT_IDENTIFICATION } from '@zelvaron/service/whatsapp/session';
+import { temporaryFolder } from '../../../common/test/support/temporary-folder.js';
 
 export const OWN_ID = '966500000001:7@s.whatsapp.net';
 
@@ -15,7 +15,7 @@ export const OWN_ID = '966500000001:7@s.whatsapp.net';
  * with an agent that records what it is asked and answers as the test says.
  */
 export function startIntake(agent: Partial<AgentPort> = {}) {
-  const runtimeDir = mkdtempSync(join(tmpdir(), 'intake-'));
+  const runtimeDir = temporaryFolder('intake-');
   const uploadsDir = join(runtimeDir, 'uploads');
   const avatarsDir = join(runtimeDir, 'avatars');
   mkdirSync(uploadsDir);

@@ -1,13 +1,14 @@
-import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeWhatsAppLibrary, LOGGED_OUT } from '@zelvaron/sandbox/whatsapp-fake';
 import { memoryLog } from '@zelvaron/service/log';
+import type { WhatsAppClient } from '@zelvaron/service/whatsapp/client-port';
 import { createWhatsAppSession, phoneOf, type SessionHooks } from '@zelvaron/service/whatsapp/session';
+import { temporaryFolder } from '../../../common/test/support/temporary-folder.js';
 
 function setup() {
-  const runtimeDir = mkdtempSync(join(tmpdir(), 'session-'));
+  const runtimeDir = temporaryFolder('session-');
   const library = new FakeWhatsAppLibrary();
   const events: Array<[string, unknown]> = [];
   const log = memoryLog();
@@ -56,7 +57,7 @@ describe('WhatsApp session', () => {
     expect(library.current?.options.browser).toEqual(['Zelvaron', 'Desktop', '1.0.0']);
     expect(library.current?.options.version).toEqual([2, 3000, 0]);
     expect(log.lines[0]).toContain('2.3000.0');
-    expect(hooks.attach).toHaveBeenCalledWith(library.current);
+    expect(hooks.attach).toHaveBeenCalledOnce();
   });
 
   it('waits 4 s, 8 s, 16 s, then 30 s between ordinary drops, and 4 s again after an open', async () => {
@@ -224,6 +225,104 @@ describe('WhatsApp session', () => {
       ['status', { type: 'waiting', message: 'جاري الاتصال...' }],
       ['qr', session.status().qr],
     ]);
+  });
+});
+
+/**
+ * Moves the fake clock in steps, letting real file I/O (the credential wipe) finish between them, so
+ * that every timer of the session fires in order.
+ */
+async function runFor(ms: number, stepMs = 250) {
+  for (let passed = 0; passed < ms; passed += stepMs) {
+    await vi.advanceTimersByTimeAsync(stepMs);
+    await new Promise((resolve) => realSetTimeout(resolve, 1));
+    await settle();
+  }
+}
+
+type Setup = ReturnType<typeof setup>;
+const resets = (session: Setup['session'], ...wipes: boolean[]) => wipes.map((wipe) => session.reset(wipe));
+
+describe('one live WhatsApp client whatever the interleaving', () => {
+  it.each<[string, (s: Setup) => Promise<Array<Promise<unknown>>>]>([
+    ['two simultaneous resets', async ({ session }) => resets(session, false, false)],
+    ['two simultaneous resets with wipe', async ({ session }) => resets(session, true, true)],
+    ['five simultaneous resets', async ({ session }) => resets(session, false, false, false, false, false)],
+    [
+      'five simultaneous resets with wipe',
+      async ({ session }) => resets(session, true, true, true, true, true),
+    ],
+    ['resets with and without wipe mixed', async ({ session }) => resets(session, true, false, true)],
+    [
+      'a reset while a reconnect waits for the version look-up',
+      async ({ library, session }) => {
+        library.versionLookupMs = 3000;
+        library.current!.close(428);
+        await runFor(5000);
+        return resets(session, false);
+      },
+    ],
+    [
+      'a start and a reset asked for while the look-up is slow',
+      async ({ library, session }) => {
+        library.versionLookupMs = 3000;
+        return [session.start(), ...resets(session, true)];
+      },
+    ],
+    [
+      'a logged-out close, then a reset while its wipe is under way',
+      async ({ library, session }) => {
+        library.current!.close(LOGGED_OUT);
+        return resets(session, true, false);
+      },
+    ],
+  ])('%s', async (_case, interleave) => {
+    const s = setup();
+    await s.session.start();
+    s.library.current!.open();
+    const answers = await interleave(s);
+    await runFor(70_000);
+    const { library, log } = s;
+    expect(library.peakLive).toBe(1);
+    expect(library.live).toEqual([library.current]);
+    expect(library.clients.slice(0, -1).every((client) => client.ended)).toBe(true);
+    for (const answer of await Promise.allSettled(answers)) expect(answer.status).toBe('fulfilled');
+    expect(log.lines.filter((line) => line.includes('failed'))).toEqual([]);
+  });
+
+  it('a late close report from a replaced client changes nothing', async () => {
+    const { library, session, events } = setup();
+    await session.start();
+    const replaced = library.current!;
+    replaced.open();
+    void session.reset(false);
+    await runFor(2000);
+    library.current!.open('966512345678:3@s.whatsapp.net');
+    events.length = 0;
+    replaced.close(428);
+    replaced.showQr('stale-code');
+    replaced.open('999:1@s.whatsapp.net');
+    await runFor(60_000);
+    expect(session.status()).toEqual({ ready: true, qr: null, phone: '966512345678' });
+    expect(events).toEqual([]);
+    expect(library.clients).toHaveLength(2);
+    expect(library.peakLive).toBe(1);
+  });
+
+  it('messages reported by a replaced client reach nobody', async () => {
+    const { library, session, hooks } = setup();
+    const received: unknown[] = [];
+    hooks.attach.mockImplementation((client: WhatsAppClient) =>
+      client.on('messages.upsert', (report) => received.push(report)),
+    );
+    await session.start();
+    const replaced = library.current!;
+    void session.reset(false);
+    await runFor(2000);
+    replaced.receive([]);
+    library.current!.receive([]);
+    expect(hooks.attach).toHaveBeenCalledTimes(2);
+    expect(received).toHaveLength(1);
   });
 });
 

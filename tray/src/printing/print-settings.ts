@@ -1,7 +1,6 @@
-import { randomUUID } from 'node:crypto';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { stripBom } from '@zelvaron/common/json-file';
+import { stripBom, writeJsonFile } from '@zelvaron/common/json-file';
 import type { PrinterTarget } from './print-target.js';
 import type { StickerTarget } from './sticker-options.js';
 
@@ -41,18 +40,8 @@ export async function readPrintSettings(dataDir: string): Promise<PrintSettings>
   return result;
 }
 
-/**
- * Replaces the settings file whole: a new file named after it with a random UUID, created exclusively, is
- * renamed over it. The temporary file is removed afterwards in every case.
- */
+/** Replaces the settings file whole and durably, through a temporary file renamed over it. */
 export async function writePrintSettings(dataDir: string, settings: PrintSettings): Promise<void> {
   await mkdir(dataDir, { recursive: true });
-  const file = join(dataDir, SETTINGS_FILE);
-  const temporary = `${file}.${randomUUID()}`;
-  try {
-    await writeFile(temporary, JSON.stringify(settings, null, 2), { encoding: 'utf8', flag: 'wx' });
-    await rename(temporary, file);
-  } finally {
-    await rm(temporary, { force: true }).catch(() => undefined);
-  }
+  await writeJsonFile(join(dataDir, SETTINGS_FILE), settings);
 }

@@ -1,0 +1,84 @@
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { removePartialFiles, streamToFile } from '@zelvaron/service/whatsapp/stream-to-file';
+import { temporaryFolder } from '../../../common/test/support/temporary-folder.js';
+import { startTestService } from '../support/start-test-service.js';
+
+const chunk = Buffer.alloc(1000, 1);
+
+async function* chunks(count: number, failAfter?: string) {
+  for (let n = 0; n < count; n += 1) yield chunk;
+  if (failAfter) throw new Error(failAfter);
+}
+
+async function* endless() {
+  for (;;) {
+    yield chunk;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+describe('streaming a download to a file', () => {
+  it('writes the whole file and leaves no partial file', async () => {
+    const folder = temporaryFolder('stream-');
+    const file = join(folder, 'a.jpeg');
+    expect(
+      await streamToFile(chunks(3), file, { maxBytes: 5000, signal: new AbortController().signal }),
+    ).toBe(3000);
+    expect(readFileSync(file)).toHaveLength(3000);
+    expect(readdirSync(folder)).toEqual(['a.jpeg']);
+  });
+
+  it.each([
+    ['the connection fails midway', () => chunks(2, 'connection reset'), 10_000, /connection reset/],
+    ['the file is over the limit', () => chunks(6), 5000, /larger than the limit of 5000 bytes/],
+    ['the time limit runs out', endless, 1_000_000, /aborted/i],
+  ])(
+    'when %s, it fails, removes its partial file and keeps the earlier file',
+    async (_case, source, max, error) => {
+      const folder = temporaryFolder('stream-');
+      const file = join(folder, 'a.jpeg');
+      writeFileSync(file, 'earlier');
+      await expect(
+        streamToFile(source(), file, { maxBytes: max, signal: AbortSignal.timeout(50) }),
+      ).rejects.toThrow(error);
+      expect(readdirSync(folder)).toEqual(['a.jpeg']);
+      expect(readFileSync(file, 'utf8')).toBe('earlier');
+    },
+  );
+
+  it('removes only the partial files a stopped process left, and tolerates a missing folder', () => {
+    const folder = temporaryFolder('stream-');
+    for (const name of ['a.jpeg', 'a.jpeg.1f2e3d4c.part', 'b.ogg.part', 'part.txt'])
+      writeFileSync(join(folder, name), 'x');
+    removePartialFiles(folder);
+    expect(readdirSync(folder).sort()).toEqual(['a.jpeg', 'part.txt']);
+    expect(() => removePartialFiles(join(folder, 'missing'))).not.toThrow();
+  });
+});
+
+describe('at start', () => {
+  let service: Awaited<ReturnType<typeof startTestService>> | undefined;
+  afterEach(async () => {
+    await service?.close();
+    service = undefined;
+  });
+
+  it('the service removes partial downloads left in uploads and avatars', async () => {
+    const programData = temporaryFolder('program-data-');
+    const runtimeDir = join(programData, 'Zelvaron', 'runtime');
+    const left = {
+      uploads: ['kept.jpeg', 'cut.jpeg.0a1b2c3d.part'],
+      avatars: ['kept.jpg', 'cut.jpg.9f8e7d6c.part'],
+    };
+    for (const [sub, names] of Object.entries(left)) {
+      mkdirSync(join(runtimeDir, sub), { recursive: true });
+      for (const name of names) writeFileSync(join(runtimeDir, sub, name), 'x');
+    }
+    service = await startTestService({ overrides: { env: { ProgramData: programData } } });
+    expect(service.runtimeDir).toBe(runtimeDir);
+    expect(readdirSync(join(runtimeDir, 'uploads'))).toEqual(['kept.jpeg']);
+    expect(readdirSync(join(runtimeDir, 'avatars'))).toEqual(['kept.jpg']);
+  });
+});
