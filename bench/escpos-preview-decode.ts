@@ -35,7 +35,7 @@ async function median(runs: number, task: () => unknown): Promise<number> {
 
 const bytes = receiptBytes();
 const picture = decodeRaster(bytes);
-if (!picture) throw new Error('The benchmark receipt has no picture');
+if (!picture || 'oversized' in picture) throw new Error('The benchmark receipt has no picture it can show');
 const decode = await median(30, () => decodeRaster(bytes));
 const pngjs = await median(15, () => encodeGreyPng(picture));
 const sharpPng = await median(15, () =>

@@ -26,13 +26,38 @@ const fail = (status: number, error: string): EndpointAnswer => ({
 
 const within = (value: number, low: number, high: number) => value >= low && value <= high;
 
+/** MySQL's and MariaDB's error for a column that exists already. */
+const DUPLICATE_COLUMN = 'ER_DUP_FIELDNAME';
+
+async function addColumn(database: ShopDatabase, column: string, fallback: number): Promise<void> {
+  try {
+    await database.run(`ALTER TABLE settings ADD COLUMN ${column} INT NOT NULL DEFAULT ${fallback}`);
+  } catch (error) {
+    // Another request (of this server or another one on the same database) added it first.
+    if ((error as { code?: unknown }).code !== DUPLICATE_COLUMN) throw error;
+  }
+}
+
 async function addMissingColumns(database: ShopDatabase): Promise<void> {
   const present = await settingsColumns(database);
   for (const [column, fallback] of PRINT_COLUMNS) {
-    if (!present.has(column.toLowerCase())) {
-      await database.run(`ALTER TABLE settings ADD COLUMN ${column} INT NOT NULL DEFAULT ${fallback}`);
-    }
+    if (!present.has(column.toLowerCase())) await addColumn(database, column, fallback);
   }
+}
+
+/** The column check under way for a database: requests that come meanwhile wait for it. */
+const columnChecks = new WeakMap<ShopDatabase, Promise<void>>();
+
+/**
+ * Adds the print columns the shop's `settings` lacks, once at a time per database: simultaneous
+ * first saves share one check instead of each altering the table.
+ */
+function ensurePrintColumns(database: ShopDatabase): Promise<void> {
+  const running = columnChecks.get(database);
+  if (running) return running;
+  const check = addMissingColumns(database).finally(() => columnChecks.delete(database));
+  columnChecks.set(database, check);
+  return check;
 }
 
 /**
@@ -45,7 +70,7 @@ async function store(
   printScale: number,
   cashierScale: number | undefined,
 ): Promise<number | undefined> {
-  await addMissingColumns(database);
+  await ensurePrintColumns(database);
   const [row] = await database.select('SELECT CashierScale FROM settings WHERE id = 1');
   if (!row) return undefined;
   if (cashierScale === undefined) {

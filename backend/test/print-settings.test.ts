@@ -1,11 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { API_TOKEN, call, postForm, SETTINGS_TABLE, useShops, type Shop } from './shop-fixture.js';
+import { mysqlDatabase, type ShopDatabase } from '@zelvaron/backend/connection-module';
+import {
+  API_TOKEN,
+  call,
+  postForm,
+  SETTINGS_TABLE,
+  useShops,
+  type Shop,
+  type ShopOptions,
+} from './shop-fixture.js';
 
 const openShop = useShops();
 const signedIn = { Authorization: `Bearer ${API_TOKEN}` };
 
-async function shopWithSettings(extra = ''): Promise<Shop> {
-  const shop = await openShop();
+async function shopWithSettings(extra = '', options: ShopOptions = {}): Promise<Shop> {
+  const shop = await openShop(options);
   await shop.db.query(SETTINGS_TABLE);
   if (extra) await shop.db.query(extra);
   await shop.db.query("INSERT INTO settings (id, name_en) VALUES (1, 'Oasis'), (2, 'Second row')");
@@ -199,3 +208,52 @@ describe('SavePrintSettings', () => {
     expect(reply).toMatchObject({ status: 500, body: { ok: false, error: 'Database update failed' } });
   });
 });
+
+describe('SavePrintSettings on a settings table without the print columns', () => {
+  const SIMULTANEOUS = 8;
+
+  it.each([
+    {
+      name: 'one database object for every request, as the standalone server has',
+      connections: (alters: string[]) => (db: Shop['db']) => {
+        const shared = recording(db, alters);
+        return { databaseFor: async () => shared };
+      },
+      alterations: 3,
+    },
+    {
+      name: 'a database object of its own for each request, as a hosting backend may give',
+      connections: (alters: string[]) => (db: Shop['db']) => ({
+        databaseFor: async () => recording(db, alters),
+      }),
+      alterations: undefined,
+    },
+  ])('succeeds for $name on every one of simultaneous first saves', async ({ connections, alterations }) => {
+    const alters: string[] = [];
+    const shop = await shopWithSettings('', { connections: connections(alters) });
+    const replies = await Promise.all(
+      Array.from({ length: SIMULTANEOUS }, (_, i) =>
+        save(shop, { ...valid, PrintSize: String(60 + i), CashierScale: String(60 + i) }),
+      ),
+    );
+    expect(replies.map((reply) => reply.status)).toEqual(Array(SIMULTANEOUS).fill(200));
+    expect(shop.reported).toEqual([]);
+    const [[row]] = (await shop.db.query(
+      'SELECT PrintSize, PrintScale, CashierScale FROM settings WHERE id = 1',
+    )) as unknown as [[{ PrintSize: number; PrintScale: number; CashierScale: number }]];
+    expect(replies.map((reply) => reply.body)).toContainEqual({ ok: true, ...row });
+    if (alterations !== undefined) expect(alters).toHaveLength(alterations);
+  });
+});
+
+/** The shop's database, noting each ALTER statement sent to it. */
+function recording(db: Shop['db'], alters: string[]): ShopDatabase {
+  const database = mysqlDatabase(db);
+  return {
+    select: database.select,
+    run: (sql, values) => {
+      if (sql.startsWith('ALTER')) alters.push(sql);
+      return database.run(sql, values);
+    },
+  };
+}

@@ -4,7 +4,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Pool } from 'mysql2/promise';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { singleDatabase } from '@zelvaron/backend/connection-module';
+import { singleDatabase, type ConnectionModule } from '@zelvaron/backend/connection-module';
 import { createBackendHandler } from '@zelvaron/backend/endpoints';
 import { bearerTokenLogin } from '@zelvaron/backend/login';
 import { startMariaDb, type TestMariaDb } from './mariadb.js';
@@ -26,8 +26,13 @@ export const SETTINGS_TABLE = `CREATE TABLE settings (
   Country VARCHAR(10) NULL, tax VARCHAR(20) NULL, delivery DECIMAL(10, 2) NULL
 ) DEFAULT CHARSET=utf8mb4`;
 
+export interface ShopOptions {
+  /** The hosting backend's connection module over the shop's pool (default: one database for all). */
+  connections?: (db: Pool) => ConnectionModule;
+}
+
 /** Sets up the private server for the test file and gives a function that opens a new shop. */
-export function useShops(): () => Promise<Shop> {
+export function useShops(): (options?: ShopOptions) => Promise<Shop> {
   let mariadb: TestMariaDb | undefined;
   let count = 0;
   const closers: (() => Promise<void>)[] = [];
@@ -40,14 +45,14 @@ export function useShops(): () => Promise<Shop> {
   afterAll(async () => {
     await mariadb?.stop();
   });
-  return async () => {
+  return async ({ connections = singleDatabase }: ShopOptions = {}) => {
     if (!mariadb) throw new Error('The MariaDB server did not start: see the error of beforeAll');
     count += 1;
     const db = await mariadb.createDatabase(`shop_${process.pid}_${count}`);
     const reported: unknown[] = [];
     const server = createServer(
       createBackendHandler({
-        connections: singleDatabase(db),
+        connections: connections(db),
         login: bearerTokenLogin(API_TOKEN),
         basePath: BASE_PATH,
         report: (error) => reported.push(error),

@@ -32,6 +32,6 @@ startService({
       port: Number(process.env.ZELVARON_ECR_PORT) || undefined,
     }),
 }).catch((error: unknown) => {
-  console.error(`Start-up failed: ${errorText(error)}`);
+  consoleLog.error(`Start-up failed: ${errorText(error)}`);
   process.exit(1);
 });

@@ -5,20 +5,41 @@ import { posBase, type SiteConfig } from '@zelvaron/common/site-config';
 import type { Log } from '../log.js';
 import { ecrPay } from './ecr-pay.js';
 import { payRequestFrom } from './pay-request.js';
+import { BODY_TOO_LARGE, readBody } from './request-body.js';
 import { createTerminalDirectory } from './terminal-directory.js';
 
 export const DEFAULT_BRIDGE_PORT = 7777;
 export const BRIDGE_VERSION = '1.0.0';
 export const REFRESH_INTERVAL_MS = 300_000;
 export const NOT_FOUND_TEXT = 'Not found';
-export const MISSING_FIELDS_TEXT = 'method and amount required';
 const LOOPBACK = '127.0.0.1';
+
+/**
+ * What one caller may cost the bridge. A payment body (method, amount, reference) is well under a
+ * kilobyte; the POS page on the same station sends its whole request in milliseconds.
+ */
+export interface BridgeLimits {
+  bodyBytes: number;
+  /** From the connection (or the end of the previous request) to the end of the headers. */
+  headersMs: number;
+  /** From there to the end of the body; the sale that follows has its own time limit. */
+  requestMs: number;
+}
+
+export const BRIDGE_LIMITS: BridgeLimits = { bodyBytes: 16 * 1024, headersMs: 10_000, requestMs: 20_000 };
+/** How many times within the shorter time limit the server looks for callers past theirs. */
+const LIMIT_CHECKS = 10;
+
+export function bodyTooLargeText(limit: number): string {
+  return `The payment request is larger than ${limit} bytes: send only method, amount and refNum`;
+}
 
 export interface EcrBridgeOptions {
   site: SiteConfig;
   runtimeDir: string;
   log: Log;
   port?: number;
+  limits?: BridgeLimits;
 }
 
 export interface EcrBridge {
@@ -40,6 +61,7 @@ export async function startECRBridge({
   runtimeDir,
   log,
   port = DEFAULT_BRIDGE_PORT,
+  limits = BRIDGE_LIMITS,
 }: EcrBridgeOptions): Promise<EcrBridge> {
   const directory = createTerminalDirectory({ site, runtimeDir, log });
   const posOrigin = originOf(posBase(site));
@@ -51,8 +73,13 @@ export async function startECRBridge({
   };
   const sales = new AbortController();
 
-  const sendJson = (response: ServerResponse, status: number, body: unknown) => {
-    response.writeHead(status, { ...headers, 'Content-Type': 'application/json; charset=utf-8' });
+  const sendJson = (
+    response: ServerResponse,
+    status: number,
+    body: unknown,
+    extra: OutgoingHttpHeaders = {},
+  ) => {
+    response.writeHead(status, { ...headers, ...extra, 'Content-Type': 'application/json; charset=utf-8' });
     response.end(JSON.stringify(body));
   };
 
@@ -63,9 +90,16 @@ export async function startECRBridge({
       sendJson(response, 403, { status: 'error', message: foreignOriginText(origin, posOrigin) });
       return;
     }
-    const payment = payRequestFrom(await readText(request), Date.now);
-    if (!payment) {
-      sendJson(response, 400, { status: 'error', message: MISSING_FIELDS_TEXT });
+    const body = await readBody(request, limits.bodyBytes);
+    if (body === BODY_TOO_LARGE) {
+      // The rest of the body stays unread: the connection ends with this answer.
+      const message = bodyTooLargeText(limits.bodyBytes);
+      sendJson(response, 413, { status: 'error', message }, { Connection: 'close' });
+      return;
+    }
+    const payment = payRequestFrom(body, Date.now);
+    if ('refusal' in payment) {
+      sendJson(response, 400, { status: 'error', message: payment.refusal });
       return;
     }
     log.info(`[ECR] Pay: ${payment.method} ${payment.amount} ref:${payment.refNum}`);
@@ -86,13 +120,20 @@ export async function startECRBridge({
     }
   }
 
-  const server = createServer((request, response) => {
-    answer(request, response).catch((error: unknown) => {
-      // A request whose body broke off (the caller went away): there is no one left to answer.
-      log.error(`[ECR Bridge] Error: ${errorText(error)}`);
-      response.destroy();
-    });
-  });
+  const server = createServer(
+    {
+      headersTimeout: limits.headersMs,
+      requestTimeout: limits.requestMs,
+      connectionsCheckingInterval: Math.min(limits.headersMs, limits.requestMs) / LIMIT_CHECKS,
+    },
+    (request, response) => {
+      answer(request, response).catch((error: unknown) => {
+        // A request whose body broke off (the caller went away): there is no one left to answer.
+        log.error(`[ECR Bridge] Error: ${errorText(error)}`);
+        response.destroy();
+      });
+    },
+  );
 
   void directory.refresh();
   const refreshTimer = setInterval(() => void directory.refresh(), REFRESH_INTERVAL_MS);
@@ -143,10 +184,4 @@ function foreignOriginText(origin: string, posOrigin: string | undefined): strin
   return posOrigin
     ? `Payments are taken only from the POS page at ${posOrigin}, not from ${origin}`
     : `Payments from ${origin} are refused: set POS_BASE_URL in bot-config.json to the POS address`;
-}
-
-async function readText(request: IncomingMessage): Promise<string> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of request) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks).toString('utf8');
 }

@@ -39,27 +39,61 @@ function formFields(body: string): Map<string, string> | null {
   return fields;
 }
 
+/** The answer to a body whose method or amount is missing, or whose amount is not above 0. */
+export const MISSING_FIELDS_TEXT = 'method and amount required';
+/** The answer to an amount that would be charged as some other amount ("1,250.00" as 1). */
+export const AMOUNT_FORMAT_TEXT =
+  'amount must be a plain number with a point and at most two decimals, such as 1250.50';
+
+/** Why a body holds no payment request: the `message` of the 400 answer. */
+export interface PayRefusal {
+  refusal: string;
+}
+
 /**
- * The payment request in a body, or null when it lacks a method or an amount above 0. `now` gives
- * the reference of a sale the POS sent none for.
+ * A plain decimal number, as the POS writes it, alone or followed by a currency name: "12.50",
+ * "12.50 EGP", "12.50 ج.م". Thousands separators, decimal commas and exponents are no part of it.
  */
-export function payRequestFrom(body: string, now: () => number): PayRequest | null {
+const PLAIN_AMOUNT = /^([-+]?(?:\d+(?:\.\d*)?|\.\d+))(?:\s*\p{L}[\p{L}\p{M}.\s]*)?$/u;
+const STARTS_WITH_NUMBER = /^[-+]?\.?\d/;
+/**
+ * How far an amount may lie from a whole number of hundredths and still be one: the rounding noise
+ * of a total the POS computed in floating point (19.99 * 3 gives 59.97000000000001).
+ */
+const ROUNDING_NOISE = 1e-12;
+
+/**
+ * The payment request in a body, or why there is none: a missing method or amount, an amount that is
+ * not above 0 once rounded to the hundredths terminals are asked for, or an amount that is not a
+ * plain decimal number with at most two decimals (charging it would charge a different amount).
+ * `now` gives the reference of a sale the POS sent none for.
+ */
+export function payRequestFrom(body: string, now: () => number): PayRequest | PayRefusal {
   const fields = bodyFields(body);
-  if (!fields) return null;
+  if (!fields) return { refusal: MISSING_FIELDS_TEXT };
   const method = asText(fields.get('method')).trim();
+  if (!method) return { refusal: MISSING_FIELDS_TEXT };
   const amount = amountFrom(fields.get('amount'));
-  if (!method || !(amount > 0)) return null;
+  if (amount === undefined || !Number.isFinite(amount)) return { refusal: AMOUNT_FORMAT_TEXT };
+  const hundredths = amount * 100;
+  const whole = Math.round(hundredths);
+  if (whole <= 0) return { refusal: MISSING_FIELDS_TEXT };
+  if (Math.abs(hundredths - whole) > whole * ROUNDING_NOISE) return { refusal: AMOUNT_FORMAT_TEXT };
   const refNum = asText(fields.get('refNum'));
   return { method, amount, refNum: refNum || String(now()) };
 }
 
 /**
- * The decimal number at the start of the text ("12.50 EGP" reads as 12.5); 0 when there is none.
- * A number too large to be finite cannot be charged, so it reads as 0 too.
+ * The amount of a field: a JSON number as it is, a text by `PLAIN_AMOUNT`, 0 when the field holds no
+ * number at all (missing, empty, "EGP 12"); undefined for a text that starts with a number but is not
+ * a plain one ("1,250.00", "5,50", "1e3").
  */
-function amountFrom(value: unknown): number {
-  const amount = Number.parseFloat(asText(value));
-  return Number.isFinite(amount) ? amount : 0;
+function amountFrom(value: unknown): number | undefined {
+  if (typeof value === 'number') return value;
+  const text = asText(value).trim();
+  const plain = PLAIN_AMOUNT.exec(text);
+  if (plain) return Number(plain[1]);
+  return STARTS_WITH_NUMBER.test(text) ? undefined : 0;
 }
 
 function asText(value: unknown): string {

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SiteConfig } from '@zelvaron/common/site-config';
 import { startPosBackend, type PosBackend } from '@zelvaron/sandbox/pos-backend';
-import { memoryLog } from '@zelvaron/service/log';
-import { startECRBridge, type EcrBridge } from '@zelvaron/service/ecr/ecr-bridge';
+import { lineLog, memoryLog } from '@zelvaron/service/log';
+import { startECRBridge, type BridgeLimits, type EcrBridge } from '@zelvaron/service/ecr/ecr-bridge';
 
 export interface BridgeFixture {
   bridge: EcrBridge;
@@ -12,6 +12,7 @@ export interface BridgeFixture {
   port: number;
   backend: PosBackend;
   runtimeDir: string;
+  /** The bridge's log lines as the service writes them. */
   log: ReturnType<typeof memoryLog>;
   close(): Promise<void>;
 }
@@ -22,6 +23,7 @@ export interface BridgeFixtureOptions {
   /** Site configuration members laid over the backend's address, `CO` "ZQ1" and branch 1. */
   site?: Partial<SiteConfig>;
   runtimeDir?: string;
+  limits?: BridgeLimits;
 }
 
 /** A bridge on a free loopback port, fed by a POS backend stand-in, its first refresh done. */
@@ -32,7 +34,13 @@ export async function startBridgeFixture(options: BridgeFixtureOptions = {}): Pr
   const runtimeDir = options.runtimeDir ?? mkdtempSync(join(tmpdir(), 'ecr-bridge-'));
   const log = memoryLog();
   const site: SiteConfig = { POS_BASE_URL: `${backend.baseUrl}/`, CO: 'ZQ1', branch_id: 1, ...options.site };
-  const bridge = await startECRBridge({ site, runtimeDir, log, port: 0 });
+  const bridge = await startECRBridge({
+    site,
+    runtimeDir,
+    log: lineLog(log),
+    port: 0,
+    limits: options.limits,
+  });
   await bridge.refresh();
   if (bridge.port === null) throw new Error(`The bridge did not listen: ${log.lines.join(' | ')}`);
   return {

@@ -11,8 +11,8 @@ import {
   type TerminalSimulator,
 } from '@zelvaron/sandbox/terminals/terminal-simulator';
 import { memoryLog } from '@zelvaron/service/log';
-import { REFRESH_INTERVAL_MS, startECRBridge } from '@zelvaron/service/ecr/ecr-bridge';
-import { callBridge, postForm, postJson } from './bridge-client.js';
+import { BRIDGE_LIMITS, REFRESH_INTERVAL_MS, startECRBridge } from '@zelvaron/service/ecr/ecr-bridge';
+import { callBridge, postForm, postJson, rawExchange } from './bridge-client.js';
 import { startBridgeFixture, terminalAt, type BridgeFixture } from './bridge-fixture.js';
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -240,13 +240,119 @@ describe('payments', () => {
     ['a foreign page', 'https://evil.example', 403],
     ['the POS page', 'POS', 200],
     ['a caller that names no page', undefined, 200],
-  ])('a payment from %s answers %i', async (_case, origin, status) => {
+  ])('a payment from %s (%s) answers %i', async (_case, origin, status) => {
     const simulator = await terminal('generic');
     const { port, backend } = await fixture({ terminals: [terminalAt('Card', 'generic', simulator.port)] });
     const headers = origin ? { Origin: origin === 'POS' ? backend.origin : origin } : undefined;
     const answer = await postJson(port, { method: 'Card', amount: 5 }, headers);
     expect(answer.status).toBe(status);
     expect(simulator.requests).toHaveLength(status === 200 ? 1 : 0);
+  });
+});
+
+describe('amounts', () => {
+  it.each([
+    ['0.004', 400, 'method and amount required'],
+    ['1,250.00', 400, 'amount must be a plain number with a point and at most two decimals, such as 1250.50'],
+    ['5,50', 400, 'amount must be a plain number with a point and at most two decimals, such as 1250.50'],
+    ['1e3', 400, 'amount must be a plain number with a point and at most two decimals, such as 1250.50'],
+    ['12.345', 400, 'amount must be a plain number with a point and at most two decimals, such as 1250.50'],
+    [' 12 ', 200, 'SALE:12.00:818:R\n'],
+    ['1250.5', 200, 'SALE:1250.50:818:R\n'],
+    ['0.01', 200, 'SALE:0.01:818:R\n'],
+    ['7.5 EGP', 200, 'SALE:7.50:818:R\n'],
+  ])('a form amount of "%s" answers %i: %j', async (amount, status, outcome) => {
+    const simulator = await terminal('generic');
+    const { port } = await fixture({ terminals: [terminalAt('Card', 'generic', simulator.port)] });
+    const answer = await postForm(port, `method=Card&refNum=R&amount=${encodeURIComponent(amount)}`);
+    expect(answer.status).toBe(status);
+    if (status === 400) {
+      expect(answer.json()).toEqual({ status: 'error', message: outcome });
+      expect(simulator.requests).toEqual([]);
+    } else {
+      expect(simulator.requests.map(String)).toEqual([outcome]);
+    }
+  });
+});
+
+describe('what a caller may cost', () => {
+  const payHeaders = (extra: string) =>
+    `POST /pay HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n${extra}\r\n`;
+  const oneMoreThanTheLimit = Buffer.alloc(BRIDGE_LIMITS.bodyBytes + 1, 'a');
+
+  it.each([
+    ['declares 100 MB', [payHeaders('Content-Length: 100000000\r\n'), oneMoreThanTheLimit]],
+    [
+      'sends chunks past the limit without declaring a length',
+      [
+        payHeaders('Transfer-Encoding: chunked\r\n'),
+        `${oneMoreThanTheLimit.length.toString(16)}\r\n`,
+        oneMoreThanTheLimit,
+      ],
+    ],
+  ])('a body that %s gets 413 and the connection ends before the body does', async (_case, pieces) => {
+    const simulator = await terminal('generic');
+    const { port, log } = await fixture({ terminals: [terminalAt('Card', 'generic', simulator.port)] });
+    const { received } = await rawExchange(port, pieces);
+    expect(received).toMatch(/^HTTP\/1\.1 413 /);
+    expect(received).toMatch(/\r\nconnection: close\r\n/i);
+    expect(JSON.parse(/\{.*\}/.exec(received)?.[0] ?? '')).toEqual({
+      status: 'error',
+      message: `The payment request is larger than ${BRIDGE_LIMITS.bodyBytes} bytes: send only method, amount and refNum`,
+    });
+    expect(simulator.requests).toEqual([]);
+    expect(log.lines.some((line) => line.startsWith('[ECR] Pay:'))).toBe(false);
+  });
+
+  it('takes a body of exactly the limit', async () => {
+    const { port } = await fixture();
+    const body = JSON.stringify({ method: 'Wallet', amount: 5, pad: '' });
+    const padded = body.replace('"pad":""', `"pad":"${'x'.repeat(BRIDGE_LIMITS.bodyBytes - body.length)}"`);
+    const answer = await postJson(port, JSON.parse(padded));
+    expect(answer.status).toBe(200);
+  });
+
+  const shortLimits = { bodyBytes: 1024, headersMs: 100, requestMs: 200 };
+  it.each([
+    ['never finishes its headers', ['POST /pay HTTP/1.1\r\nHost: 127.0.0.1\r\n']],
+    ['never finishes its body', [payHeaders('Content-Length: 40\r\n'), '{"method":"Card",']],
+    ['opens a connection and sends nothing', []],
+  ])('a caller that %s is cut off', async (_case, pieces) => {
+    const simulator = await terminal('generic');
+    const { port } = await fixture({
+      terminals: [terminalAt('Card', 'generic', simulator.port)],
+      limits: shortLimits,
+    });
+    const { received } = await rawExchange(port, pieces);
+    expect(received).toBe('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n');
+    expect(simulator.requests).toEqual([]);
+  });
+
+  it('gives a sale longer than the request time limit its answer', async () => {
+    const simulator = await terminal('pax', { lateMs: 400 });
+    const { port } = await fixture({
+      terminals: [terminalAt('Visa', 'pax', simulator.port)],
+      limits: shortLimits,
+    });
+    const answer = await postJson(port, { method: 'Visa', amount: 5 });
+    expect(answer.json()).toMatchObject({ status: 'approved' });
+  });
+});
+
+describe('log lines', () => {
+  it('write line breaks and control characters of the caller as escapes, never as lines of their own', async () => {
+    const { port, log } = await fixture();
+    const answer = await postJson(port, {
+      method: 'Wallet\r\n[ECR] Result: approved X1',
+      amount: 5,
+      refNum: '7\n[ECR] Result: approved A1\u001b[2K\u2028',
+    });
+    expect(answer.status).toBe(200);
+    const written = log.lines.join('\n').split('\n');
+    expect(written.filter((line) => line.startsWith('[ECR] Result: approved'))).toEqual([]);
+    expect(log.lines).toContain(
+      '[ECR] Pay: Wallet\\r\\n[ECR] Result: approved X1 5 ref:7\\n[ECR] Result: approved A1\\x1b[2K\\u2028',
+    );
   });
 });
 

@@ -44,7 +44,7 @@ describe('the payment body parser', () => {
     for (let i = 0; i < 2000; i += 1) {
       const body = randomText(random, BODY_CHARACTERS, 60);
       const request = payRequestFrom(body, () => NOW);
-      if (request === null) continue;
+      if ('refusal' in request) continue;
       expect(request.method, body).toBe(request.method.trim());
       expect(request.method, body).not.toBe('');
       expect(Number.isFinite(request.amount) && request.amount > 0, body).toBe(true);

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { bodyFields, payRequestFrom } from '@zelvaron/service/ecr/pay-request';
+import {
+  AMOUNT_FORMAT_TEXT,
+  bodyFields,
+  MISSING_FIELDS_TEXT,
+  payRequestFrom,
+} from '@zelvaron/service/ecr/pay-request';
 
 const NOW = 1_700_000_000_123;
 const read = (body: string) => payRequestFrom(body, () => NOW);
@@ -34,8 +39,9 @@ describe('payment request bodies', () => {
     ['an amount of 0', '{"method":"Visa","amount":"0"}'],
     ['a negative amount', 'method=Visa&amount=-5'],
     ['an amount that is no number', 'method=Visa&amount=EGP 12'],
-    ['an amount too large to be a number', 'method=Visa&amount=1e400'],
     ['an Infinity amount', '{"method":"Visa","amount":"Infinity"}'],
+    ['an amount that rounds to 0.00', '{"method":"Visa","amount":0.004}'],
+    ['a text amount that rounds to 0.00', 'method=Visa&amount=0.004'],
     ['a missing method', '{"amount":5}'],
     ['a blank method', 'method=%20+&amount=5'],
     ['a method that is an object', '{"method":{"x":1},"amount":5}'],
@@ -44,8 +50,39 @@ describe('payment request bodies', () => {
     ['JSON null', 'null'],
     ['a broken percent-escape', 'method=Visa&amount=5&x=%E0%A4%A'],
     ['a broken escape in a name', '%ZZ=1&method=Visa&amount=5'],
-  ])('%s is refused', (_case, body) => {
-    expect(read(body)).toBeNull();
+  ])('%s is refused as missing fields', (_case, body) => {
+    expect(read(body)).toEqual({ refusal: MISSING_FIELDS_TEXT });
+  });
+
+  // Each of these was once read as a different amount: "1,250.00" charged as 1.00, "5,50" as 5.00.
+  it.each([
+    ['a thousands separator', '"1,250.00"'],
+    ['a decimal comma', '"5,50"'],
+    ['an exponent', '"1e3"'],
+    ['an exponent too large to be a number', '"1e400"'],
+    ['three decimals', '"12.345"'],
+    ['three decimals as a number', '12.345'],
+    ['half a hundredth', '0.005'],
+    ['a number too large to be finite', '1e400'],
+    ['two numbers', '"12 13"'],
+    ['a currency name with digits', '"12 EGP2"'],
+  ])('an amount with %s (%s) is refused as not plain', (_case, amount) => {
+    expect(read(`{"method":"Visa","amount":${amount}}`)).toEqual({ refusal: AMOUNT_FORMAT_TEXT });
+  });
+
+  it.each([
+    ['blanks around it', '" 12 "', 12],
+    ['two decimals', '"12.34"', 12.34],
+    ['a trailing zero decimal', '"12.340"', 12.34],
+    ['a point with no decimals', '"12."', 12],
+    ['no whole part', '".5"', 0.5],
+    ['the smallest amount', '"0.01"', 0.01],
+    ['a currency name', '"12.50 EGP"', 12.5],
+    ['an Arabic currency name', '"12.50 ج.م"', 12.5],
+    ['a floating-point total', String(19.99 * 3), 19.99 * 3],
+    ['a whole number', '1250', 1250],
+  ])('an amount with %s (%s) is charged as it stands', (_case, amount, charged) => {
+    expect(read(`{"method":"Visa","amount":${amount}}`)).toMatchObject({ amount: charged });
   });
 
   it('keeps JSON keys such as __proto__ as plain fields', () => {

@@ -5,11 +5,15 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { encodeGreyPng } from './grey-png.js';
-import { decodeRaster } from './raster-decoder.js';
+import { decodeRaster, type GreyPicture, type OversizedPicture } from './raster-decoder.js';
 import type { DecodedReceipt } from './receipt-decoding.js';
 
-const picture = decodeRaster(workerData as Uint8Array);
-const reply: DecodedReceipt | null = picture
-  ? { width: picture.width, height: picture.height, png: encodeGreyPng(picture) }
-  : null;
-parentPort?.postMessage(reply);
+function encoded(
+  picture: GreyPicture | OversizedPicture | undefined,
+): DecodedReceipt | OversizedPicture | null {
+  if (!picture) return null;
+  if ('oversized' in picture) return picture;
+  return { width: picture.width, height: picture.height, png: encodeGreyPng(picture) };
+}
+
+parentPort?.postMessage(encoded(decodeRaster(workerData as Uint8Array)));

@@ -1,4 +1,6 @@
 /** The preview window's texts that change with what the tool receives. */
+import { MAX_PICTURE_HEIGHT, MAX_PICTURE_WIDTH } from './raster-decoder.js';
+import { MAX_RECEIPT_BYTES, MAX_SENDERS } from './receipt-listener.js';
 
 /** Shown where the PC's address cannot be found. */
 export const ADDRESS_UNAVAILABLE = 'Unavailable';
@@ -20,6 +22,18 @@ export const receiptNotSavedStatus = (width: number, height: number, file: strin
 /** A receipt whose bytes could not be turned into a picture (for instance one too large to hold). */
 export const decodeFailedStatus = (address: string, error: string): string =>
   `Could not decode the receipt from ${address}: ${error}`;
+
+/** A connection closed for sending more than any receipt. */
+export const receiptTooLongStatus = (address: string): string =>
+  `Closed the connection from ${address}: it sent more than ${MAX_RECEIPT_BYTES / 1024 / 1024} MiB, more than any receipt`;
+
+/** A receipt whose picture would be larger than any receipt printer prints. */
+export const pictureTooLargeStatus = (address: string): string =>
+  `Receipt from ${address} not shown: its picture is larger than ${MAX_PICTURE_WIDTH} x ${MAX_PICTURE_HEIGHT} dots, more than any receipt printer prints`;
+
+/** A connection refused while other receipts are being received. */
+export const tooManySendersStatus = (address: string): string =>
+  `Refused a connection from ${address}: ${MAX_SENDERS} receipts are arriving already; send it again`;
 
 /** Paper widths the printers use, in dots at 203 dpi. */
 const PAPER_MILLIMETRES: Record<number, number> = { 384: 58, 576: 80 };

@@ -16,6 +16,20 @@ export const WHITE = 255;
 /** Blank rows kept under the lowest black dot, as paper fed past the last printed line. */
 export const ROWS_BELOW_LAST_DOT = 24;
 
+/**
+ * The largest picture a receipt can be. Receipt printers are 576 dots wide (80 mm at 203 dpi), the
+ * widest 112 mm ones 832, and a 300 dpi printer of that size 1248: 2048 dots is above all of them.
+ * 16384 rows are two metres of paper at 203 dpi, longer than any receipt or report. A picture of
+ * both bounds is 32 MiB of grey; anything larger is refused before any of it is drawn.
+ */
+export const MAX_PICTURE_WIDTH = 2048;
+export const MAX_PICTURE_HEIGHT = 16384;
+
+/** Bytes whose strips make a picture wider or longer than any receipt. */
+export interface OversizedPicture {
+  oversized: true;
+}
+
 const GS = 0x1d;
 const ESC = 0x1b;
 const LINE_FEED = 0x0a;
@@ -36,8 +50,15 @@ interface Strip {
   height: number;
 }
 
-function findStrips(bytes: Uint8Array): Strip[] {
+/** The strips in the bytes, or oversized as soon as they would make a picture beyond the bounds. */
+function findStrips(bytes: Uint8Array): Strip[] | OversizedPicture {
   const strips: Strip[] = [];
+  let height = 0;
+  const add = (strip: Strip): boolean => {
+    height += strip.height;
+    strips.push(strip);
+    return strip.width <= MAX_PICTURE_WIDTH && height <= MAX_PICTURE_HEIGHT;
+  };
   let at = 0;
   while (at < bytes.length) {
     if (
@@ -53,7 +74,7 @@ function findStrips(bytes: Uint8Array): Strip[] {
       if (stride === 0 || rows === 0 || data + stride * rows > bytes.length) break;
       const doubleWidth = (mode & 1) !== 0;
       const doubleHeight = (mode & 2) !== 0;
-      strips.push({
+      const fits = add({
         kind: 'raster',
         data,
         stored: stride,
@@ -63,6 +84,7 @@ function findStrips(bytes: Uint8Array): Strip[] {
         width: stride * 8 * (doubleWidth ? 2 : 1),
         height: rows * (doubleHeight ? 2 : 1),
       });
+      if (!fits) return { oversized: true };
       at = data + stride * rows;
     } else if (
       bytes[at] === ESC &&
@@ -73,7 +95,7 @@ function findStrips(bytes: Uint8Array): Strip[] {
       const columns = bytes[at + 3] + 256 * bytes[at + 4];
       const data = at + COLUMN_HEADER;
       if (columns === 0 || data + 3 * columns > bytes.length) break;
-      strips.push({
+      const fits = add({
         kind: 'columns',
         data,
         stored: columns,
@@ -83,6 +105,7 @@ function findStrips(bytes: Uint8Array): Strip[] {
         width: columns,
         height: COLUMN_STRIP_ROWS,
       });
+      if (!fits) return { oversized: true };
       at = data + 3 * columns;
       if (bytes[at] === LINE_FEED) at += 1;
     } else {
@@ -137,9 +160,13 @@ function cutBelowLastDot(picture: GreyPicture): GreyPicture {
   return { width: picture.width, height, pixels: picture.pixels.subarray(0, height * picture.width) };
 }
 
-/** The picture in the bytes, or nothing when they hold no complete raster strip. */
-export function decodeRaster(bytes: Uint8Array): GreyPicture | undefined {
+/**
+ * The picture in the bytes; nothing when they hold no complete raster strip; oversized when their
+ * strips would make a picture beyond `MAX_PICTURE_WIDTH` x `MAX_PICTURE_HEIGHT`.
+ */
+export function decodeRaster(bytes: Uint8Array): GreyPicture | OversizedPicture | undefined {
   const strips = findStrips(bytes);
+  if ('oversized' in strips) return strips;
   if (strips.length === 0) return undefined;
   const width = strips.reduce((widest, strip) => Math.max(widest, strip.width), 0);
   const height = strips.reduce((sum, strip) => sum + strip.height, 0);

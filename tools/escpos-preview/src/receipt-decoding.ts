@@ -1,4 +1,5 @@
 import { Worker } from 'node:worker_threads';
+import type { OversizedPicture } from './raster-decoder.js';
 
 /** A decoded receipt: the picture's size and the picture as a greyscale PNG. */
 export interface DecodedReceipt {
@@ -7,8 +8,11 @@ export interface DecodedReceipt {
   png: Uint8Array;
 }
 
-/** Decodes receipt bytes into a picture, or nothing when they hold no raster strip. */
-export type DecodeReceipt = (bytes: Uint8Array) => Promise<DecodedReceipt | undefined>;
+/**
+ * Decodes receipt bytes into a picture: nothing when they hold no raster strip, oversized when the
+ * picture would be larger than any receipt.
+ */
+export type DecodeReceipt = (bytes: Uint8Array) => Promise<DecodedReceipt | OversizedPicture | undefined>;
 
 /**
  * The decoding thread. Run from the TypeScript sources (tests, tsx), the worker module is TypeScript
@@ -28,7 +32,7 @@ export const decodeInWorker: DecodeReceipt = (bytes) =>
   new Promise((resolve, reject) => {
     const worker = startDecodingThread(bytes);
     let answered = false;
-    worker.once('message', (reply: DecodedReceipt | null) => {
+    worker.once('message', (reply: DecodedReceipt | OversizedPicture | null) => {
       answered = true;
       resolve(reply ?? undefined);
       void worker.terminate();

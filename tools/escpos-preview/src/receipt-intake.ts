@@ -1,7 +1,13 @@
 import { writeFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { errorText } from '@zelvaron/common/error-text';
-import { decodeFailedStatus, nonImageStatus, receiptNotSavedStatus, receiptStatus } from './preview-texts.js';
+import {
+  decodeFailedStatus,
+  nonImageStatus,
+  pictureTooLargeStatus,
+  receiptNotSavedStatus,
+  receiptStatus,
+} from './preview-texts.js';
 import type { DecodeReceipt } from './receipt-decoding.js';
 import type { PreviewWindowState } from './window-state.js';
 
@@ -33,6 +39,10 @@ export function createReceiptIntake(
     }
     if (!receipt) {
       window.setStatus(nonImageStatus(address));
+      return;
+    }
+    if ('oversized' in receipt) {
+      window.setStatus(pictureTooLargeStatus(address));
       return;
     }
     if (number < newest) return;

@@ -8,14 +8,30 @@ export const ALL_IPV4_INTERFACES = '0.0.0.0';
 /** A sender that goes quiet this long has sent its whole receipt. */
 export const SILENCE_MS = 1000;
 const BACKLOG = 5;
+/**
+ * The most one receipt may send: twice the raster data of the largest picture shown (2048 dots by
+ * 16384 rows is 4 MiB), leaving room for the text and commands around it. A station receipt is
+ * 100 to 300 KiB.
+ */
+export const MAX_RECEIPT_BYTES = 8 * 1024 * 1024;
+/** Receipts received at once; a till sends one at a time, and each one received costs memory. */
+export const MAX_SENDERS = 4;
+
+/** A connection sent more than a receipt can be: it was closed and its bytes dropped. */
+export const RECEIPT_TOO_LONG = Symbol('receipt too long');
 
 /**
  * Reads a connection until the sender closes it, it fails, or it stays silent for `SILENCE_MS`, then
- * closes it and gives every byte that arrived. Node reads a socket in chunks of up to 64 KiB.
+ * closes it and gives every byte that arrived; once more than `maxBytes` have arrived, closes it at
+ * once and gives `RECEIPT_TOO_LONG`. Node reads a socket in chunks of up to 64 KiB.
  */
-export function collectUntilSilent(connection: Duplex): Promise<Buffer> {
+export function collectUntilSilent(
+  connection: Duplex,
+  maxBytes = MAX_RECEIPT_BYTES,
+): Promise<Buffer | typeof RECEIPT_TOO_LONG> {
   return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
+    let chunks: Buffer[] = [];
+    let size = 0;
     let silence: NodeJS.Timeout | undefined;
     let finished = false;
     const finish = (): void => {
@@ -24,13 +40,19 @@ export function collectUntilSilent(connection: Duplex): Promise<Buffer> {
       clearTimeout(silence);
       connection.off('data', onData);
       connection.destroy();
-      resolve(Buffer.concat(chunks));
+      resolve(size > maxBytes ? RECEIPT_TOO_LONG : Buffer.concat(chunks));
     };
     const restartSilence = (): void => {
       clearTimeout(silence);
       silence = setTimeout(finish, SILENCE_MS);
     };
     const onData = (chunk: Buffer): void => {
+      size += chunk.length;
+      if (size > maxBytes) {
+        chunks = [];
+        finish();
+        return;
+      }
       chunks.push(chunk);
       restartSilence();
     };
@@ -48,6 +70,8 @@ export interface ReceiptListenerOptions {
   port?: number;
   /** Called with the bytes of each connection that sent any, and the sender's IP address. */
   onBytes(bytes: Buffer, address: string): void;
+  /** Called when a connection was closed for sending too much, or refused for coming while `MAX_SENDERS` send. */
+  onRefused(address: string, reason: 'too long' | 'too many senders'): void;
   /** Called when the listener fails after it started listening. */
   onError(error: Error): void;
 }
@@ -65,9 +89,12 @@ export async function listenForReceipts(options: ReceiptListenerOptions): Promis
     const address = connection.remoteAddress ?? 'unknown';
     void collectUntilSilent(connection).then((bytes) => {
       connections.delete(connection);
-      if (bytes.length > 0) options.onBytes(bytes, address);
+      if (bytes === RECEIPT_TOO_LONG) options.onRefused(address, 'too long');
+      else if (bytes.length > 0) options.onBytes(bytes, address);
     });
   });
+  server.maxConnections = MAX_SENDERS;
+  server.on('drop', (dropped) => options.onRefused(dropped?.remoteAddress ?? 'unknown', 'too many senders'));
   // libuv binds TCP listeners with SO_REUSEADDR on POSIX systems, and Windows lets a listener take a
   // port whose old connections are still in TIME_WAIT: a restarted tool gets its port back at once.
   await new Promise<void>((resolve, reject) => {

@@ -3,6 +3,7 @@ import { errorText } from '@zelvaron/common/error-text';
 import { decodeInWorker, type DecodeReceipt } from './receipt-decoding.js';
 import { createReceiptIntake, OUTPUT_FILE_NAME } from './receipt-intake.js';
 import { listenForReceipts, PRINTER_PORT, type ReceiptListener } from './receipt-listener.js';
+import { receiptTooLongStatus, tooManySendersStatus } from './preview-texts.js';
 import { createWindowState, type PreviewWindowState } from './window-state.js';
 import { serveWindow } from './window-server.js';
 
@@ -48,6 +49,10 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
       host: options.host,
       port: options.port,
       onBytes: (bytes, address) => void receive(bytes, address),
+      onRefused: (address, reason) =>
+        window.setStatus(
+          reason === 'too long' ? receiptTooLongStatus(address) : tooManySendersStatus(address),
+        ),
       onError: (error) => window.serverFailed(errorText(error)),
     });
     window.listening(listener.port);

@@ -40,3 +40,13 @@ export function pictureRows(picture: GreyPicture): string[] {
     }).join(''),
   );
 }
+
+/**
+ * 262 KiB that add up to a picture of 65535 x 16024 dots: one ESC * strip 65535 columns wide, then
+ * 8000 one-byte GS v 0 blocks in double height.
+ */
+export function hugePictureBytes(): Uint8Array {
+  const wide = [0x1b, 0x2a, 33, 0xff, 0xff, ...new Array<number>(3 * 0xffff).fill(0)];
+  const tiny = [0x1d, 0x76, 0x30, 2, 1, 0, 1, 0, 0x80];
+  return Uint8Array.from([...wide, ...Array.from({ length: 8000 }, () => tiny).flat()]);
+}

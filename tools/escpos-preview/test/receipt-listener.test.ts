@@ -1,6 +1,6 @@
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { collectUntilSilent, SILENCE_MS } from '@zelvaron/escpos-preview/receipt-listener';
+import { collectUntilSilent, RECEIPT_TOO_LONG, SILENCE_MS } from '@zelvaron/escpos-preview/receipt-listener';
 
 const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
@@ -14,7 +14,7 @@ describe('collectUntilSilent', () => {
 
   it('waits while data keeps coming and ends after a second of silence, closing the connection', async () => {
     const connection = new PassThrough();
-    let received: Buffer | undefined;
+    let received: Awaited<ReturnType<typeof collectUntilSilent>> | undefined;
     void collectUntilSilent(connection).then((bytes) => (received = bytes));
     connection.write('first ');
     await turn();
@@ -37,7 +37,7 @@ describe('collectUntilSilent', () => {
     connection.write(Buffer.from([0x1d, 0x76]));
     await turn();
     close(connection);
-    expect([...(await collected)]).toEqual([0x1d, 0x76]);
+    expect(await collected).toEqual(Buffer.from([0x1d, 0x76]));
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -45,6 +45,25 @@ describe('collectUntilSilent', () => {
     const connection = new PassThrough();
     const collected = collectUntilSilent(connection);
     await vi.advanceTimersByTimeAsync(SILENCE_MS);
-    expect((await collected).length).toBe(0);
+    expect(await collected).toEqual(Buffer.alloc(0));
+  });
+
+  it('closes a connection at once when it sends more than a receipt can be, and keeps none of it', async () => {
+    const connection = new PassThrough();
+    const collected = collectUntilSilent(connection, 10);
+    connection.write(Buffer.alloc(6));
+    await turn();
+    expect(connection.destroyed).toBe(false);
+    connection.write(Buffer.alloc(5));
+    expect(await collected).toBe(RECEIPT_TOO_LONG);
+    expect(connection.destroyed).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('takes a receipt of exactly the limit', async () => {
+    const connection = new PassThrough();
+    const collected = collectUntilSilent(connection, 10);
+    connection.end(Buffer.alloc(10, 1));
+    expect(await collected).toEqual(Buffer.alloc(10, 1));
   });
 });

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +7,14 @@ import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DecodedReceipt, DecodeReceipt } from '@zelvaron/escpos-preview/receipt-decoding';
 import { startPreview, type Preview, type PreviewOptions } from '@zelvaron/escpos-preview/receipt-preview';
-import { sendToPrinter } from './printer-client.js';
+import {
+  pictureTooLargeStatus,
+  receiptTooLongStatus,
+  tooManySendersStatus,
+} from '@zelvaron/escpos-preview/preview-texts';
+import { MAX_SENDERS } from '@zelvaron/escpos-preview/receipt-listener';
+import { hugePictureBytes } from './escpos-fixtures.js';
+import { floodPrinter, holdConnection, sendToPrinter } from './printer-client.js';
 import { BAR, LAST_DOT, RECEIPT_WIDTH, SHOWN_HEIGHT, stationReceiptBytes } from './station-receipt.js';
 
 const IP = '192.0.2.10';
@@ -143,5 +150,33 @@ describe('receipts that cannot be kept', () => {
         `^Receipt received: 576 x ${SHOWN_HEIGHT}px, but escpos-last-receipt.png could not be saved \\(ENOENT`,
       ),
     );
+  });
+});
+
+describe('senders past the bounds', () => {
+  it('refuses a picture larger than any receipt without drawing it', async () => {
+    const { port, window } = await start();
+    await sendToPrinter(port, hugePictureBytes());
+    await waitForStatus(pictureTooLargeStatus('127.0.0.1'));
+    expect(window.current().picture).toBeNull();
+    expect(existsSync(join(folder, 'escpos-last-receipt.png'))).toBe(false);
+  });
+
+  it('closes the connection of a sender that never stops, and keeps none of its bytes', async () => {
+    const decode = vi.fn<DecodeReceipt>();
+    const { port, window } = await start({ decode });
+    await floodPrinter(port);
+    await waitForStatus(receiptTooLongStatus('127.0.0.1'));
+    expect(decode).not.toHaveBeenCalled();
+    expect(window.current().picture).toBeNull();
+  });
+
+  it(`refuses a sender while ${MAX_SENDERS} others are sending`, async () => {
+    const decode = vi.fn<DecodeReceipt>();
+    const { port } = await start({ decode });
+    for (let i = 0; i < MAX_SENDERS; i += 1) await holdConnection(port);
+    const refused = await holdConnection(port);
+    await refused.closed;
+    expect(status()).toBe(tooManySendersStatus('127.0.0.1'));
   });
 });
