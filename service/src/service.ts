@@ -6,7 +6,7 @@ import { posBase, readSiteConfig, type SiteConfig } from '@zelvaron/common/site-
 import { registerBotRoutes, type BotControls } from './api/bot-routes.js';
 import { registerChatRoutes } from './api/chat-routes.js';
 import { createHttpServer } from './api/http-server.js';
-import { createOriginPolicy, originOf } from './api/origin-policy.js';
+import { createOriginPolicy, originOf } from '@zelvaron/common/origin-policy';
 import { registerRecentOrders } from './api/recent-orders.js';
 import { registerStatusRoutes } from './api/status-routes.js';
 import { createUploadStore } from './api/upload-store.js';

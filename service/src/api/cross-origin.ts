@@ -1,5 +1,5 @@
 import type { RequestHandler } from 'express';
-import type { OriginPolicy } from './origin-policy.js';
+import type { OriginPolicy } from '@zelvaron/common/origin-policy';
 
 /**
  * The cross-origin headers, before routing: an allowed origin gets the allow headers; every OPTIONS

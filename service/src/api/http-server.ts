@@ -7,7 +7,7 @@ import { errorText } from '@zelvaron/common/error-text';
 import type { Log } from '../log.js';
 import { crossOrigin } from './cross-origin.js';
 import type { LiveEvents } from './live-events.js';
-import type { OriginPolicy } from './origin-policy.js';
+import type { OriginPolicy } from '@zelvaron/common/origin-policy';
 import { createRequestGuard, guardServer } from './request-guard.js';
 
 export const JSON_BODY_LIMIT = '10mb';

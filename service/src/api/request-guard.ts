@@ -1,7 +1,7 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { addressesOneOf, loopbackOrigins } from '@zelvaron/common/loopback-host';
-import type { OriginPolicy } from './origin-policy.js';
+import type { OriginPolicy } from '@zelvaron/common/origin-policy';
 
 /** Methods that only read; every other method may change something. */
 const READING_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);

@@ -1,6 +1,8 @@
 import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { errorText } from '@zelvaron/common/error-text';
+import { addressesOneOf, loopbackOrigins } from '@zelvaron/common/loopback-host';
+import { createOriginPolicy, originOf } from '@zelvaron/common/origin-policy';
 import { posBase, type SiteConfig } from '@zelvaron/common/site-config';
 import type { Log } from '../log.js';
 import { ecrPay } from './ecr-pay.js';
@@ -65,6 +67,7 @@ export async function startECRBridge({
 }: EcrBridgeOptions): Promise<EcrBridge> {
   const directory = createTerminalDirectory({ site, runtimeDir, log });
   const posOrigin = originOf(posBase(site));
+  const allowsOrigin = createOriginPolicy([posOrigin]);
   const headers: OutgoingHttpHeaders = {
     ...(posOrigin ? { 'Access-Control-Allow-Origin': posOrigin } : {}),
     'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
@@ -86,8 +89,8 @@ export async function startECRBridge({
   async function pay(request: IncomingMessage, response: ServerResponse): Promise<void> {
     // Browsers name the page that sends a request; only the POS page may start a sale.
     const origin = request.headers.origin;
-    if (origin !== undefined && origin !== posOrigin) {
-      sendJson(response, 403, { status: 'error', message: foreignOriginText(origin, posOrigin) });
+    if (!allowsOrigin(origin)) {
+      sendJson(response, 403, { status: 'error', message: foreignOriginText(origin ?? '', posOrigin) });
       return;
     }
     const body = await readBody(request, limits.bodyBytes);
@@ -107,6 +110,12 @@ export async function startECRBridge({
   }
 
   async function answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const ownPort = (server.address() as AddressInfo).port;
+    if (!addressesOneOf(request.headers.host, loopbackOrigins(ownPort))) {
+      // A page that reached the bridge through a host name of its own (DNS rebinding).
+      sendJson(response, 403, { status: 'error', message: misaddressedText(ownPort) });
+      return;
+    }
     if (request.method === 'OPTIONS') {
       response.writeHead(204, headers);
       response.end();
@@ -169,15 +178,8 @@ export async function startECRBridge({
   };
 }
 
-/** The scheme, host and port of an address; undefined when there is none. */
-function originOf(address: string): string | undefined {
-  if (!address) return undefined;
-  try {
-    const origin = new URL(address).origin;
-    return origin === 'null' ? undefined : origin;
-  } catch {
-    return undefined;
-  }
+function misaddressedText(port: number): string {
+  return `The payment bridge answers only at http://127.0.0.1:${port} or http://localhost:${port}`;
 }
 
 function foreignOriginText(origin: string, posOrigin: string | undefined): string {

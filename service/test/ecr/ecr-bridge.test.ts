@@ -248,6 +248,20 @@ describe('payments', () => {
     expect(answer.status).toBe(status);
     expect(simulator.requests).toHaveLength(status === 200 ? 1 : 0);
   });
+
+  it.each([
+    ['a rebound host name', (port: number) => `evil.example:${port}`, 403],
+    ['a loopback name on another port', () => 'localhost:1', 403],
+    ['localhost', (port: number) => `localhost:${port}`, 200],
+    ['127.0.0.1', (port: number) => `127.0.0.1:${port}`, 200],
+  ])('a request addressed to %s answers %i, before any sale', async (_case, host, status) => {
+    const simulator = await terminal('generic');
+    const { port } = await fixture({ terminals: [terminalAt('Card', 'generic', simulator.port)] });
+    const headers = { Host: host(port) };
+    expect((await callBridge(port, { path: '/status', headers })).status).toBe(status);
+    expect((await postJson(port, { method: 'Card', amount: 5 }, headers)).status).toBe(status);
+    expect(simulator.requests).toHaveLength(status === 200 ? 1 : 0);
+  });
 });
 
 describe('amounts', () => {
@@ -276,16 +290,19 @@ describe('amounts', () => {
 });
 
 describe('what a caller may cost', () => {
-  const payHeaders = (extra: string) =>
-    `POST /pay HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n${extra}\r\n`;
+  const payHeaders = (port: number, extra: string) =>
+    `POST /pay HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\n${extra}\r\n`;
   const oneMoreThanTheLimit = Buffer.alloc(BRIDGE_LIMITS.bodyBytes + 1, 'a');
 
   it.each([
-    ['declares 100 MB', [payHeaders('Content-Length: 100000000\r\n'), oneMoreThanTheLimit]],
+    [
+      'declares 100 MB',
+      (port: number) => [payHeaders(port, 'Content-Length: 100000000\r\n'), oneMoreThanTheLimit],
+    ],
     [
       'sends chunks past the limit without declaring a length',
-      [
-        payHeaders('Transfer-Encoding: chunked\r\n'),
+      (port: number) => [
+        payHeaders(port, 'Transfer-Encoding: chunked\r\n'),
         `${oneMoreThanTheLimit.length.toString(16)}\r\n`,
         oneMoreThanTheLimit,
       ],
@@ -293,7 +310,7 @@ describe('what a caller may cost', () => {
   ])('a body that %s gets 413 and the connection ends before the body does', async (_case, pieces) => {
     const simulator = await terminal('generic');
     const { port, log } = await fixture({ terminals: [terminalAt('Card', 'generic', simulator.port)] });
-    const { received } = await rawExchange(port, pieces);
+    const { received } = await rawExchange(port, pieces(port));
     expect(received).toMatch(/^HTTP\/1\.1 413 /);
     expect(received).toMatch(/\r\nconnection: close\r\n/i);
     expect(JSON.parse(/\{.*\}/.exec(received)?.[0] ?? '')).toEqual({
@@ -314,16 +331,19 @@ describe('what a caller may cost', () => {
 
   const shortLimits = { bodyBytes: 1024, headersMs: 100, requestMs: 200 };
   it.each([
-    ['never finishes its headers', ['POST /pay HTTP/1.1\r\nHost: 127.0.0.1\r\n']],
-    ['never finishes its body', [payHeaders('Content-Length: 40\r\n'), '{"method":"Card",']],
-    ['opens a connection and sends nothing', []],
+    ['never finishes its headers', (port: number) => [`POST /pay HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`]],
+    [
+      'never finishes its body',
+      (port: number) => [payHeaders(port, 'Content-Length: 40\r\n'), '{"method":"Card",'],
+    ],
+    ['opens a connection and sends nothing', () => []],
   ])('a caller that %s is cut off', async (_case, pieces) => {
     const simulator = await terminal('generic');
     const { port } = await fixture({
       terminals: [terminalAt('Card', 'generic', simulator.port)],
       limits: shortLimits,
     });
-    const { received } = await rawExchange(port, pieces);
+    const { received } = await rawExchange(port, pieces(port));
     expect(received).toBe('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n');
     expect(simulator.requests).toEqual([]);
   });
