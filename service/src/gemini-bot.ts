@@ -9,6 +9,8 @@ import { geminiModel } from './agent/gemini-model.js';
 import { createMenu, type MenuItem } from './agent/menu.js';
 import { createModelClients } from './agent/model-clients.js';
 import type { ModelPort } from './agent/model-port.js';
+import type { FailedOrder } from './agent/order-submission.js';
+import { POS_TIMEOUTS, type PosTimeouts } from './agent/pos-http.js';
 import { createAgentSettings, normaliseRemoteSettings, type AgentSettings } from './agent/settings.js';
 import { createTranscriber } from './agent/transcription.js';
 import { logGeminiUsage } from './agent/usage-log.js';
@@ -38,6 +40,13 @@ export interface GeminiBotOptions {
   log: Log;
   /** The model; Google Gemini through its official SDK unless given. */
   model?: ModelPort;
+  /** Time limits of the calls to the POS backend, laid over `POS_TIMEOUTS`. */
+  posTimeouts?: Partial<PosTimeouts>;
+  /**
+   * Takes an order whose post got no answer, for the staff to check and send again; logged with its
+   * key and form body when not given.
+   */
+  onFailedOrder?(order: FailedOrder): void;
 }
 
 export interface GeminiBot {
@@ -69,6 +78,7 @@ export function createGeminiBot(options: GeminiBotOptions): GeminiBot {
     MAX_CONVERSATION_TURNS: DEFAULT_MAX_CONVERSATION_TURNS,
     ...readSiteConfig(join(programDir, 'bot-config.json')),
   };
+  const timeouts: PosTimeouts = { ...POS_TIMEOUTS, ...options.posTimeouts };
   const store = createAgentSettings(local);
   const settings = store.effective;
   let recordMetric = NO_RECORDING;
@@ -80,8 +90,8 @@ export function createGeminiBot(options: GeminiBotOptions): GeminiBot {
     log,
   });
   const memory = createConversationMemory();
-  const menu = createMenu(settings);
-  const getCountryInfo = createCountryLookup(settings, log);
+  const menu = createMenu(settings, timeouts.readMs);
+  const getCountryInfo = createCountryLookup(settings, log, timeouts.readMs);
   const modelClient = createModelClients(options.model ?? geminiModel, settings);
   const conversation = createConversation({
     settings,
@@ -90,7 +100,7 @@ export function createGeminiBot(options: GeminiBotOptions): GeminiBot {
     menu,
     getCountryInfo,
     modelClient,
-    reportUsage: (record) => void logGeminiUsage(settings(), record, log),
+    reportUsage: (record) => void logGeminiUsage(settings(), record, log, timeouts.readMs),
     recordMetric(name, amount) {
       try {
         recordMetric(name, amount);
@@ -98,6 +108,10 @@ export function createGeminiBot(options: GeminiBotOptions): GeminiBot {
         log.error(`[Bot] metrics recorder failed: ${errorText(error)}`);
       }
     },
+    orderTimeoutMs: timeouts.orderMs,
+    onFailedOrder:
+      options.onFailedOrder ??
+      ((order) => log.error(`[GeminiBot] failed order kept for the staff: ${order.id} ${order.body}`)),
     log,
   });
 

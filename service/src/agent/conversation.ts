@@ -11,7 +11,7 @@ import {
   FALLBACK_MODEL,
   PRIMARY_MODEL,
 } from './models.js';
-import { submitOrderToPOS } from './order-submission.js';
+import { OrderNotConfirmedError, submitOrderToPOS, type FailedOrder } from './order-submission.js';
 import { PLACE_ORDER, PLACE_ORDER_TOOL } from './place-order-tool.js';
 import { readNumber, type AgentSettings } from './settings.js';
 import { buildSystemPrompt } from './system-prompt.js';
@@ -66,6 +66,10 @@ export interface ConversationOptions {
   modelClient: () => ModelClient;
   reportUsage: (record: UsageRecord) => void;
   recordMetric: (name: string, amount: number) => void;
+  /** The time limit of the order post. */
+  orderTimeoutMs: number;
+  /** Takes an order whose post got no answer, for the staff; it is never posted again here. */
+  onFailedOrder: (order: FailedOrder) => void;
   log: Log;
 }
 
@@ -121,8 +125,11 @@ export function createConversation(options: ConversationOptions) {
     const country = await options.getCountryInfo().catch(() => FALLBACK_COUNTRY);
     let order;
     try {
-      order = await submitOrderToPOS(options.settings(), senderPhone, call.args);
+      order = await submitOrderToPOS(options.settings(), senderPhone, call.args, {
+        timeoutMs: options.orderTimeoutMs,
+      });
     } catch (error) {
+      if (error instanceof OrderNotConfirmedError) options.onFailedOrder(error.order);
       return reportOrderFailure(chatId, chat, errorText(error));
     }
     const { orderId, total } = order;

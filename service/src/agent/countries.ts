@@ -1,6 +1,6 @@
 import { errorText } from '@zelvaron/common/error-text';
 import type { Log } from '../log.js';
-import { getText, posEndpoint } from './pos-http.js';
+import { getText, POS_READ_TIMEOUT_MS, posEndpoint } from './pos-http.js';
 import type { AgentSettings } from './settings.js';
 
 export interface CountryInfo {
@@ -185,7 +185,11 @@ function countryFor(code: unknown): CountryInfo | undefined {
  * The shop's market: from the settings' `COUNTRY` when it names a known one, else from the POS
  * backend's general settings (kept five minutes). Never fails: the fallback is Egypt.
  */
-export function createCountryLookup(settings: () => AgentSettings, log: Log) {
+export function createCountryLookup(
+  settings: () => AgentSettings,
+  log: Log,
+  timeoutMs = POS_READ_TIMEOUT_MS,
+) {
   let cached: { country: CountryInfo; foundAt: number } | undefined;
 
   return async function getCountryInfo(): Promise<CountryInfo> {
@@ -194,7 +198,7 @@ export function createCountryLookup(settings: () => AgentSettings, log: Log) {
     if (configured) return configured;
     if (cached && Date.now() - cached.foundAt < COUNTRY_CACHE_MS) return cached.country;
     try {
-      const answer = await getText(posEndpoint(current, 'GetSettings.php'));
+      const answer = await getText(posEndpoint(current, 'GetSettings.php'), timeoutMs);
       if (!answer.ok) return FALLBACK_COUNTRY;
       const general = JSON.parse(answer.text) as { Country?: unknown } | null;
       const code = String(general?.Country || 'EGY').toUpperCase();

@@ -1,5 +1,6 @@
+import { errorText } from '@zelvaron/common/error-text';
+import { POS_READ_TIMEOUT_MS, postForm, posEndpoint } from './pos-http.js';
 import { firstNonEmpty, readNumber, type AgentSettings } from './settings.js';
-import { postForm, posEndpoint } from './pos-http.js';
 
 export interface MenuItem {
   id: string;
@@ -56,11 +57,33 @@ export function toMenuItem(row: FoodRow): MenuItem {
 }
 
 /**
- * The shop's live menu from `GetAllFood.php`, cached for `MENU_CACHE_TTL_MS`. A failed fetch leaves
- * the cache as it was.
+ * The shop's live menu from `GetAllFood.php`, cached for `MENU_CACHE_TTL_MS`. Reads that find the
+ * cache stale while a fetch is under way join it, so each waits at most what is left of that fetch's
+ * time limit. A failed fetch leaves the cache as it was; the next read fetches again. A fetch that
+ * an invalidation overtook is not cached and is not joined by later reads.
  */
-export function createMenu(settings: () => AgentSettings) {
+export function createMenu(settings: () => AgentSettings, timeoutMs = POS_READ_TIMEOUT_MS) {
   let cached: { items: MenuItem[]; fetchedAt: number } | undefined;
+  let inFlight: Promise<MenuItem[]> | undefined;
+  let generation = 0;
+
+  async function fetchMenu(current: AgentSettings, startedAt: number, asOf: number): Promise<MenuItem[]> {
+    let answer;
+    try {
+      answer = await postForm(posEndpoint(current, 'GetAllFood.php'), 'Groups=0', timeoutMs);
+    } catch (error) {
+      throw new Error(`Menu fetch failed: ${errorText(error)}`, { cause: error });
+    }
+    if (!answer.ok) throw new Error(`Menu fetch failed: ${answer.status}`);
+    const rows: unknown = JSON.parse(answer.text);
+    const items = Array.isArray(rows)
+      ? rows
+          .filter((row): row is FoodRow => Boolean(row) && typeof row === 'object' && isOnline(row))
+          .map(toMenuItem)
+      : [];
+    if (asOf === generation) cached = { items, fetchedAt: startedAt };
+    return items;
+  }
 
   return {
     async getMenu(): Promise<MenuItem[]> {
@@ -68,19 +91,19 @@ export function createMenu(settings: () => AgentSettings) {
       const current = settings();
       const ttl = readNumber(current.MENU_CACHE_TTL_MS);
       if (cached && now - cached.fetchedAt < ttl) return cached.items;
-      const answer = await postForm(posEndpoint(current, 'GetAllFood.php'), 'Groups=0');
-      if (!answer.ok) throw new Error(`Menu fetch failed: ${answer.status}`);
-      const rows: unknown = JSON.parse(answer.text);
-      const items = Array.isArray(rows)
-        ? rows
-            .filter((row): row is FoodRow => Boolean(row) && typeof row === 'object' && isOnline(row))
-            .map(toMenuItem)
-        : [];
-      cached = { items, fetchedAt: now };
-      return items;
+      if (inFlight) return inFlight;
+      const fetching = fetchMenu(current, now, generation);
+      const settle = () => {
+        if (inFlight === fetching) inFlight = undefined;
+      };
+      fetching.then(settle, settle);
+      inFlight = fetching;
+      return fetching;
     },
     invalidateMenuCache(): void {
       cached = undefined;
+      inFlight = undefined;
+      generation += 1;
     },
   };
 }

@@ -1,5 +1,6 @@
+import { errorText } from '@zelvaron/common/error-text';
 import { parsePickupTime } from './pickup-time.js';
-import { postForm, posEndpoint } from './pos-http.js';
+import { ORDER_POST_TIMEOUT_MS, postForm, posEndpoint } from './pos-http.js';
 import {
   deliveryFee,
   firstNonEmpty,
@@ -15,6 +16,30 @@ export interface SubmittedOrder {
   orderId: string;
   /** The order total, with two decimals. */
   total: string;
+}
+
+/**
+ * An order whose post got no answer: it may or may not have been made. As the tray's failed-order
+ * list keeps it: the order key and the form body to post again.
+ */
+export interface FailedOrder {
+  id: string;
+  body: string;
+}
+
+/** The post of an order got no answer (time limit, connection failure): the order is not confirmed. */
+export class OrderNotConfirmedError extends Error {
+  constructor(
+    readonly order: FailedOrder,
+    cause: unknown,
+  ) {
+    super(
+      `Order NOT confirmed: the POS backend gave no answer (${errorText(cause)}). Do not call place_order ` +
+        'again for this order; tell the customer it could not be registered and to contact the restaurant directly.',
+      { cause },
+    );
+    this.name = 'OrderNotConfirmedError';
+  }
 }
 
 interface OrderItem {
@@ -85,13 +110,13 @@ function branchOf(settings: AgentSettings): string {
   return branch === undefined || String(branch) === '0' ? '1' : String(branch);
 }
 
-/** The form body of `CallCenterNewData.php` for one order, and the order's total. */
+/** The form body of `CallCenterNewData.php` for one order, the order's total and its key. */
 export function buildOrderForm(
   settings: AgentSettings,
   senderPhone: string,
   rawArgs: unknown,
   now: Date,
-): { body: string; total: string } {
+): { body: string; total: string; key: string } {
   if (!rawArgs || typeof rawArgs !== 'object' || Array.isArray(rawArgs)) {
     throw new Error('Order not sent: place_order needs its arguments as an object. Call it again.');
   }
@@ -152,7 +177,11 @@ export function buildOrderForm(
     ['HData', JSON.stringify([header])],
     ['ITData', JSON.stringify(records)],
   ];
-  return { body: fields.map(([name, value]) => `${name}=${encodeURIComponent(value)}`).join('&'), total };
+  return {
+    body: fields.map(([name, value]) => `${name}=${encodeURIComponent(value)}`).join('&'),
+    total,
+    key,
+  };
 }
 
 /** The order id in the POS backend's answer, or the rejection. */
@@ -177,14 +206,27 @@ export function readOrderAnswer(status: number, body: string): string {
   return String(firstNonEmpty(orderId, id) ?? 'OK');
 }
 
-/** Posts a confirmed order to the POS backend, where it waits as a pending delivery order. */
+export interface SubmitOptions {
+  now?: Date;
+  timeoutMs?: number;
+}
+
+/**
+ * Posts a confirmed order to the POS backend, where it waits as a pending delivery order. Never
+ * posts it twice: a post without an answer fails with `OrderNotConfirmedError`, carrying the order.
+ */
 export async function submitOrderToPOS(
   settings: AgentSettings,
   senderPhone: string,
   args: unknown,
-  now = new Date(),
+  { now = new Date(), timeoutMs = ORDER_POST_TIMEOUT_MS }: SubmitOptions = {},
 ): Promise<SubmittedOrder> {
-  const { body, total } = buildOrderForm(settings, senderPhone, args, now);
-  const answer = await postForm(posEndpoint(settings, 'CallCenterNewData.php'), body);
+  const { body, total, key } = buildOrderForm(settings, senderPhone, args, now);
+  let answer;
+  try {
+    answer = await postForm(posEndpoint(settings, 'CallCenterNewData.php'), body, timeoutMs);
+  } catch (error) {
+    throw new OrderNotConfirmedError({ id: key, body }, error);
+  }
   return { orderId: readOrderAnswer(answer.status, answer.text), total };
 }

@@ -1,11 +1,28 @@
-import type { AgentSettings } from './settings.js';
+import { httpGet, httpRequest, type HttpAnswer } from '@zelvaron/common/http-get';
 import { posBase } from '@zelvaron/common/site-config';
+import type { AgentSettings } from './settings.js';
 
-export interface PosReply {
-  status: number;
-  ok: boolean;
-  text: string;
+export type PosReply = HttpAnswer;
+
+/**
+ * Reads (menu, general settings) and usage reports. A healthy backend answers them in well under a
+ * second; 15 s lets a slow one through while the customer, who waits for the menu before the model
+ * is asked, still gets an answer in reasonable time.
+ */
+export const POS_READ_TIMEOUT_MS = 15_000;
+/**
+ * The order post gets longer: the backend writes the order and its items, and an abandoned post
+ * leaves it unknown whether the order was made, which only the staff can sort out.
+ */
+export const ORDER_POST_TIMEOUT_MS = 30_000;
+
+/** The time limits of the agent's calls to the POS backend, each covering the whole answer. */
+export interface PosTimeouts {
+  readMs: number;
+  orderMs: number;
 }
+
+export const POS_TIMEOUTS: PosTimeouts = { readMs: POS_READ_TIMEOUT_MS, orderMs: ORDER_POST_TIMEOUT_MS };
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
 
@@ -14,15 +31,11 @@ export function posEndpoint(settings: AgentSettings, endpoint: string): string {
   return `${posBase(settings)}/${endpoint}?CO=${encodeURIComponent(String(settings.CO ?? ''))}`;
 }
 
-async function reply(response: Response): Promise<PosReply> {
-  return { status: response.status, ok: response.ok, text: await response.text() };
+/** POSTs an HTML form body; the whole answer is read as text within the limit. */
+export function postForm(url: string, body: string, timeoutMs: number): Promise<PosReply> {
+  return httpRequest(url, { method: 'POST', headers: { 'Content-Type': FORM_TYPE }, body, timeoutMs });
 }
 
-/** POSTs an HTML form body; the whole answer is read as text. */
-export async function postForm(url: string, body: string): Promise<PosReply> {
-  return reply(await fetch(url, { method: 'POST', headers: { 'Content-Type': FORM_TYPE }, body }));
-}
-
-export async function getText(url: string): Promise<PosReply> {
-  return reply(await fetch(url));
+export function getText(url: string, timeoutMs: number): Promise<PosReply> {
+  return httpGet(url, { timeoutMs });
 }

@@ -3,7 +3,7 @@ import { posBase } from '@zelvaron/common/site-config';
 import type { Log } from '../log.js';
 import type { UsageMetadata } from './model-port.js';
 import { PRIMARY_MODEL } from './models.js';
-import { getText, postForm, type PosReply } from './pos-http.js';
+import { getText, POS_READ_TIMEOUT_MS, postForm, type PosReply } from './pos-http.js';
 import type { AgentSettings } from './settings.js';
 
 export interface UsageRecord {
@@ -60,10 +60,15 @@ export function usageSaved(reply: PosReply): boolean {
 }
 
 /**
- * Reports one model answer to the POS backend: each address with a form POST, then each with GET.
- * Never fails; the outcome is only logged.
+ * Reports one model answer to the POS backend: each address with a form POST, then each with GET,
+ * each try within the time limit. Never fails; the outcome is only logged.
  */
-export async function logGeminiUsage(settings: AgentSettings, record: UsageRecord, log: Log): Promise<void> {
+export async function logGeminiUsage(
+  settings: AgentSettings,
+  record: UsageRecord,
+  log: Log,
+  timeoutMs = POS_READ_TIMEOUT_MS,
+): Promise<void> {
   try {
     if (!settings.POS_BASE_URL || !settings.CO) {
       log.error('[Gemini usage log] missing POS_BASE_URL or CO');
@@ -72,8 +77,8 @@ export async function logGeminiUsage(settings: AgentSettings, record: UsageRecor
     const form = usageFields(settings, record).toString();
     const addresses = usageAddresses(settings);
     const attempts: [string, (address: string) => Promise<PosReply>][] = [
-      ['POST', (address) => postForm(address, form)],
-      ['GET', (address) => getText(`${address}?${form}`)],
+      ['POST', (address) => postForm(address, form, timeoutMs)],
+      ['GET', (address) => getText(`${address}?${form}`, timeoutMs)],
     ];
     let lastFailure = '';
     for (const [method, send] of attempts) {

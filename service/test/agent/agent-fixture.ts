@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startGeminiFake } from '@zelvaron/sandbox/gemini-fake';
 import { startPosBackend } from '@zelvaron/sandbox/pos-backend';
-import { createGeminiBot } from '@zelvaron/service/gemini-bot';
+import { createGeminiBot, type GeminiBotOptions } from '@zelvaron/service/gemini-bot';
 import { memoryLog } from '@zelvaron/service/log';
 
 export interface AgentFixtureOptions {
@@ -13,6 +13,8 @@ export interface AgentFixtureOptions {
   programFiles?: Record<string, string>;
   /** Files written into the runtime folder before the agent starts, by name. */
   runtimeFiles?: Record<string, string>;
+  /** Agent options beside the program folder and the log: time limits, the failed-order hook. */
+  bot?: Pick<GeminiBotOptions, 'posTimeouts' | 'onFailedOrder'>;
 }
 
 /** A program folder with a site configuration, the POS backend and Gemini stand-ins, and the agent. */
@@ -46,7 +48,7 @@ export async function startAgent(options: AgentFixtureOptions = {}) {
       writeFileSync(join(runtimeDir, name), text);
   }
   const log = memoryLog();
-  const bot = createGeminiBot({ programDir, env: {}, log });
+  const bot = createGeminiBot({ programDir, env: {}, log, ...options.bot });
   return {
     bot,
     pos,

@@ -42,7 +42,7 @@ beforeEach(() => {
 });
 
 async function submit(args: unknown, senderPhone = '201001112222', overrides: AgentSettings = {}) {
-  const result = await submitOrderToPOS({ ...settings, ...overrides }, senderPhone, args, NOW);
+  const result = await submitOrderToPOS({ ...settings, ...overrides }, senderPhone, args, { now: NOW });
   const [request] = pos.requestsTo('CallCenterNewData.php');
   return {
     result,
@@ -238,14 +238,14 @@ describe('the POS answer', () => {
   ];
   test.each(answers)('%s', async (_case, handler, expected) => {
     pos.handle('CallCenterNewData.php', handler);
-    const submission = submitOrderToPOS(settings, '', ARGS, NOW);
+    const submission = submitOrderToPOS(settings, '', ARGS, { now: NOW });
     if (typeof expected === 'string')
       await expect(submission).resolves.toEqual({ orderId: expected, total: '72.00' });
     else await expect(submission).rejects.toThrow(expected);
   });
 
   test('an item total that is not a number refuses the order before anything is sent', async () => {
-    const submission = submitOrderToPOS(settings, '', { ...ARGS, items: [item(50), item('')] }, NOW);
+    const submission = submitOrderToPOS(settings, '', { ...ARGS, items: [item(50), item('')] }, { now: NOW });
     await expect(submission).rejects.toThrow('the total of item 2 (كشري كبير) is not a number');
     expect(pos.requestsTo('CallCenterNewData.php')).toHaveLength(0);
   });

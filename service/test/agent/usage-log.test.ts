@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startPosBackend, type PosAnswer, type PosBackend } from '@zelvaron/sandbox/pos-backend';
+import { startStallingServer } from '@zelvaron/sandbox/stalling-server';
 import { memoryLog } from '@zelvaron/service/log';
 import { logGeminiUsage, usageAddresses } from '@zelvaron/service/agent/usage-log';
 import type { AgentSettings } from '@zelvaron/service/agent/settings';
@@ -124,6 +125,25 @@ describe('the usage report', () => {
     expect(log.lines[0]).toMatch(
       /^\[Gemini usage log\] failed via POST\+GET: GET http:\/\/127\.0\.0\.1:\d+\/SaveGeminiUsage\.php → /,
     );
+  });
+
+  test('a backend that never answers costs each of the six tries its time limit, then one warning', async () => {
+    const stalling = await startStallingServer({ basePath: '/Dev/pos', trickleEveryMs: 20 });
+    const log = memoryLog();
+    try {
+      await logGeminiUsage({ ...settings, POS_BASE_URL: stalling.baseUrl }, {}, log, 100);
+      expect(stalling.requests.map((request) => request.method)).toEqual([
+        ...['POST', 'POST', 'POST'],
+        ...['GET', 'GET', 'GET'],
+      ]);
+      expect(log.lines).toEqual([
+        expect.stringMatching(
+          /^\[Gemini usage log\] failed via POST\+GET: GET http:\/\/127\.0\.0\.1:\d+\/SaveGeminiUsage\.php → no complete answer within 0\.1 s$/,
+        ),
+      ]);
+    } finally {
+      await stalling.close();
+    }
   });
 
   test.each([
