@@ -1,5 +1,7 @@
 // Messages per second through intake and the chat store with the fake WhatsApp client, and the
-// memory the store holds after a history sync of 10 000 chats.
+// memory the store holds after a history sync of 10 000 chats. Real-time messages keep the chat list
+// current and push it to pages; history messages, measured in the same run as the reference, leave the
+// list to the 300 ms refresh.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,13 +25,19 @@ const REALTIME = 20_000;
 const runtimeDir = mkdtempSync(join(tmpdir(), 'bench-intake-'));
 for (const folder of ['uploads', 'avatars']) mkdirSync(join(runtimeDir, folder));
 const library = new FakeWhatsAppLibrary();
-let pushed = 0;
+let announced = 0;
+let listsPushed = 0;
 const messaging = createMessaging({
   library,
   uploadsDir: join(runtimeDir, 'uploads'),
   avatarsDir: join(runtimeDir, 'avatars'),
   agent: { handleMessage: async () => undefined, transcribeAudio: async () => '' },
-  events: { emit: () => void (pushed += 1) },
+  events: {
+    emit: (event) => {
+      if (event === 'new_message') announced += 1;
+      else if (event === 'chats') listsPushed += 1;
+    },
+  },
   recordMetric: () => undefined,
   log: { info: () => undefined, error: (line) => console.error(line) },
 });
@@ -42,9 +50,9 @@ const client = library.createClient({
 client.accountId = '966500000001:7@s.whatsapp.net';
 messaging.hooks.attach(client);
 
-/** Resolves once intake has handled `count` messages (one `new_message` each, plus chat lists). */
-async function handled(before: number, atLeast: number): Promise<void> {
-  while (pushed - before < atLeast) await new Promise((resolve) => setImmediate(resolve));
+/** Resolves once intake has handled `count` more messages (one `new_message` each). */
+async function handled(before: number, count: number): Promise<void> {
+  while (announced - before < count) await new Promise((resolve) => setImmediate(resolve));
 }
 
 const jid = (index: number) => `2010${String(index).padStart(8, '0')}@s.whatsapp.net`;
@@ -62,7 +70,7 @@ client.history({
 const historySetMs = performance.now() - started;
 
 started = performance.now();
-let before = pushed;
+const before = announced;
 for (let index = 0; index < CHATS; index += 1) {
   client.receive(
     Array.from({ length: HISTORY_PER_CHAT }, (_, offset) =>
@@ -83,36 +91,57 @@ await handled(before, CHATS * HISTORY_PER_CHAT);
 const historyMs = performance.now() - started;
 const heldMiB = heapMiB() - baseline;
 
-started = performance.now();
-before = pushed;
 const GROUPS = 100;
-for (let index = 0; index < REALTIME; index += 1) {
-  client.receive([
-    fakeText(
-      {
-        chatId: `12036300000${index % GROUPS}@g.us`,
-        id: `R${index}`,
-        participant: jid(index % CHATS),
-        pushName: 'عضو',
-        timestamp: 1_800_000_000 + index,
-      },
-      'رسالة',
-    ),
-  ]);
+const groupMessage = (index: number) =>
+  fakeText(
+    {
+      chatId: `12036300000${index % GROUPS}@g.us`,
+      id: `R${index}`,
+      participant: jid(index % CHATS),
+      pushName: 'عضو',
+      timestamp: 1_800_000_000 + index,
+    },
+    'رسالة',
+  );
+
+/** Real-time messages to the groups, all in one turn of the event loop or each in a turn of its own. */
+async function realtime(first: number, oneTurnEach: boolean): Promise<{ ms: number; lists: number }> {
+  const startedAt = performance.now();
+  const messagesBefore = announced;
+  const listsBefore = listsPushed;
+  for (let index = first; index < first + REALTIME; index += 1) {
+    client.receive([groupMessage(index)]);
+    if (oneTurnEach) await new Promise((resolve) => setImmediate(resolve));
+  }
+  await handled(messagesBefore, REALTIME);
+  const ms = performance.now() - startedAt;
+  await new Promise((resolve) => setImmediate(resolve));
+  return { ms, lists: listsPushed - listsBefore };
 }
-await handled(before, REALTIME * 2);
-const realtimeMs = performance.now() - started;
+
+const burst = await realtime(0, false);
+const spread = await realtime(REALTIME, true);
 
 messaging.store.close();
 rmSync(runtimeDir, { recursive: true, force: true });
 
-const rate = (count: number, ms: number) => Math.round((count / ms) * 1000).toLocaleString('en');
+const perSecond = (count: number, ms: number) => (count / ms) * 1000;
+const rate = (count: number, ms: number) => Math.round(perSecond(count, ms)).toLocaleString('en');
 console.log(`history set of ${CHATS} chats and contacts: ${historySetMs.toFixed(1)} ms`);
+for (const [what, run] of [
+  ['all in one turn', burst],
+  ['one per turn', spread],
+] as const) {
+  console.log(
+    `real-time messages ${what}, chat list kept over ${CHATS + GROUPS} chats: ${rate(REALTIME, run.ms)} msg/s (${REALTIME} in ${run.ms.toFixed(0)} ms; ${run.lists} chat lists pushed)`,
+  );
+}
 console.log(
-  `history messages: ${rate(CHATS * HISTORY_PER_CHAT, historyMs)} msg/s (${CHATS * HISTORY_PER_CHAT} in ${historyMs.toFixed(0)} ms)`,
+  `reference, history messages (chat list left to the 300 ms refresh): ${rate(CHATS * HISTORY_PER_CHAT, historyMs)} msg/s (${CHATS * HISTORY_PER_CHAT} in ${historyMs.toFixed(0)} ms)`,
 );
+const historyRate = perSecond(CHATS * HISTORY_PER_CHAT, historyMs);
 console.log(
-  `real-time messages with the chat list rebuilt each time over ${CHATS + GROUPS} chats: ${rate(REALTIME, realtimeMs)} msg/s`,
+  `ratio (real-time / history): ${(perSecond(REALTIME, burst.ms) / historyRate).toFixed(2)} in one turn, ${(perSecond(REALTIME, spread.ms) / historyRate).toFixed(2)} one per turn`,
 );
 console.log(
   `heap held after the history sync (${CHATS} chats, ${CHATS * HISTORY_PER_CHAT} messages): ${heldMiB.toFixed(1)} MiB`,

@@ -1,33 +1,108 @@
-// Time from starting the built service (service/dist/server.js) to its first /api/status answer.
-// Runs inside a network namespace with only its own loopback, so the WhatsApp client reaches nothing.
+// Time from starting the built service (service/dist/server.js) to its first /api/status answer, beside
+// two references in the same run: bare node answering HTTP, and node answering once it has imported the
+// WhatsApp library (the service listens only after that import). Each start runs inside a network
+// namespace with only its own loopback, so the WhatsApp client reaches nothing.
 import { spawnSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { builtProgramCopy } from '../service/test/support/built-program.js';
 
-const RUNS = 5;
-const probe = fileURLToPath(new URL('../service/test/support/smoke-probe.mjs', import.meta.url));
-const times: number[] = [];
+const RUNS = 7;
+const PORT = 3001;
+
+/**
+ * Starts the command in CHILD and prints the ms until its port takes a connection and until its first
+ * /api/status answer, trying every 2 ms.
+ */
+const PROBE = `
+import { spawn } from 'node:child_process';
+import { connect } from 'node:net';
+const [command, ...args] = JSON.parse(process.env.CHILD);
+// The probe's own first fetch loads Node's HTTP client: done before the clock starts.
+await fetch('http://127.0.0.1:9/').catch(() => undefined);
+const started = performance.now();
+const child = spawn(command, args, { stdio: 'ignore', cwd: process.env.CHILD_DIR });
+const deadline = started + 20000;
+const pause = () => new Promise((resolve) => setTimeout(resolve, 2));
+const accepts = () =>
+  new Promise((resolve) => {
+    const socket = connect(${PORT}, '127.0.0.1');
+    const done = (open) => {
+      socket.destroy();
+      resolve(open);
+    };
+    socket.on('connect', () => done(true)).on('error', () => done(false));
+  });
+let listeningMs;
+let answeredMs;
+while (listeningMs === undefined && performance.now() < deadline && child.exitCode === null) {
+  if (await accepts()) listeningMs = performance.now() - started;
+  else await pause();
+}
+while (answeredMs === undefined && performance.now() < deadline && child.exitCode === null) {
+  try {
+    await (await fetch('http://127.0.0.1:${PORT}/api/status')).text();
+    answeredMs = performance.now() - started;
+  } catch {
+    await pause();
+  }
+}
+child.kill('SIGKILL');
+console.log(JSON.stringify({ listeningMs, answeredMs }));
+`;
+
+const BARE_NODE = `require('node:http').createServer((request, response) => response.end('{}')).listen(${PORT}, '127.0.0.1')`;
+const LIBRARY_THEN_HTTP = `await import('baileys'); (await import('node:http')).createServer((request, response) => response.end('{}')).listen(${PORT}, '127.0.0.1')`;
+
+interface Start {
+  listeningMs: number;
+  answeredMs: number;
+}
+
+function start(child: string[], env: NodeJS.ProcessEnv, cwd: string): Start {
+  const result = spawnSync(
+    'unshare',
+    ['-n', 'sh', '-c', `ip link set lo up && exec "$NODE" --input-type=module -e "$PROBE"`],
+    {
+      env: { ...env, NODE: process.execPath, PROBE, CHILD: JSON.stringify(child), CHILD_DIR: cwd },
+      encoding: 'utf8',
+    },
+  );
+  if (result.status !== 0) throw new Error(`needs root, unshare and ip: ${result.stderr}`);
+  const seen = JSON.parse(result.stdout) as Partial<Start>;
+  if (seen.listeningMs === undefined || seen.answeredMs === undefined) {
+    throw new Error(`no answer from ${child.join(' ')}`);
+  }
+  return seen as Start;
+}
+
+const runs: Record<'service' | 'bare' | 'library', Start[]> = { service: [], bare: [], library: [] };
 for (let run = 0; run < RUNS; run += 1) {
   const program = builtProgramCopy(
     JSON.stringify({ CO: 'bench', POS_BASE_URL: 'http://127.0.0.1:9/Dev/pos' }),
   );
   try {
-    const result = spawnSync(
-      'unshare',
-      [
-        '-n',
-        'sh',
-        '-c',
-        `ip link set lo up && exec '${process.execPath}' '${probe}' '${program.programDir}' 3001`,
-      ],
-      { env: { ...process.env, ProgramData: program.dataDir }, encoding: 'utf8' },
-    );
-    if (result.status !== 0) throw new Error(`needs root, unshare and ip: ${result.stderr}`);
-    times.push(JSON.parse(result.stdout).firstAnswerMs);
+    const env = { ...process.env, ProgramData: program.dataDir, ZELVARON_SERVICE_PORT: String(PORT) };
+    const cwd = program.programDir;
+    runs.service.push(start([process.execPath, `${program.programDir}/server.js`], env, cwd));
+    runs.bare.push(start([process.execPath, '-e', BARE_NODE], env, cwd));
+    runs.library.push(start([process.execPath, '--input-type=module', '-e', LIBRARY_THEN_HTTP], env, cwd));
   } finally {
     program.remove();
   }
 }
-times.sort((a, b) => a - b);
-console.log(`service start to first /api/status answer over ${RUNS} runs (ms):`);
-console.log(`  median ${times[Math.floor(RUNS / 2)]}, min ${times[0]}, max ${times[RUNS - 1]}`);
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const answered = (starts: Start[]) => median(starts.map((one) => one.answeredMs));
+const range = (starts: Start[]) => {
+  const values = starts.map((one) => one.answeredMs);
+  return `${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)}`;
+};
+const [service, bare, library] = [answered(runs.service), answered(runs.bare), answered(runs.library)];
+const listening = median(runs.service.map((one) => one.listeningMs));
+console.log(`start to first /api/status answer, median of ${RUNS} runs, side by side (ms):`);
+console.log(`  service/dist/server.js            ${service.toFixed(0)} (${range(runs.service)})`);
+console.log(`    of which to listening           ${listening.toFixed(0)} (the WhatsApp session starts next)`);
+console.log(`  bare node answering HTTP          ${bare.toFixed(0)} (${range(runs.bare)})`);
+console.log(`  node after importing baileys      ${library.toFixed(0)} (${range(runs.library)})`);
+console.log(
+  `ratio service / bare node: ${(service / bare).toFixed(1)}x; service beyond the library import: ${(service - library).toFixed(0)} ms`,
+);

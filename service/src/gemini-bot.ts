@@ -5,10 +5,9 @@ import { createBotSwitches } from './agent/bot-switches.js';
 import { createConversation } from './agent/conversation.js';
 import { createConversationMemory } from './agent/conversation-memory.js';
 import { createCountryLookup } from './agent/countries.js';
-import { geminiModel } from './agent/gemini-model.js';
 import { createMenu, type MenuItem } from './agent/menu.js';
 import { createModelClients } from './agent/model-clients.js';
-import type { ModelPort } from './agent/model-port.js';
+import type { ModelClient, ModelPort } from './agent/model-port.js';
 import type { FailedOrder } from './agent/order-submission.js';
 import { POS_TIMEOUTS, type PosTimeouts } from './agent/pos-http.js';
 import { createAgentSettings, normaliseRemoteSettings, type AgentSettings } from './agent/settings.js';
@@ -68,6 +67,36 @@ export interface GeminiBot {
 const NO_RECORDING: MetricsRecorder = () => undefined;
 
 /**
+ * Google Gemini through its official SDK, which is loaded on the first model call rather than when
+ * the service starts.
+ */
+const geminiOnFirstCall: ModelPort = {
+  connect(apiKey, baseUrl) {
+    let client: Promise<ModelClient> | undefined;
+    // A failed load or connection is tried again on the next call.
+    const connected = () =>
+      (client ??= import('./agent/gemini-model.js')
+        .then(({ geminiModel }) => geminiModel.connect(apiKey, baseUrl))
+        .catch((error: unknown) => {
+          client = undefined;
+          throw error;
+        }));
+    return {
+      startChat(chatOptions) {
+        const chat = connected().then((ready) => ready.startChat(chatOptions));
+        // A failure reaches the caller with its first message; it is not left unhandled meanwhile.
+        chat.catch(() => undefined);
+        return {
+          send: async (text) => (await chat).send(text),
+          sendFunctionResponse: async (name, response) => (await chat).sendFunctionResponse(name, response),
+        };
+      },
+      generateFromAudio: async (request) => (await connected()).generateFromAudio(request),
+    };
+  },
+};
+
+/**
  * The AI ordering agent. Reads its own copy of the site configuration (a missing or broken file
  * throws), restores the switches, and answers customers from the shop's live menu.
  */
@@ -92,7 +121,7 @@ export function createGeminiBot(options: GeminiBotOptions): GeminiBot {
   const memory = createConversationMemory();
   const menu = createMenu(settings, timeouts.readMs);
   const getCountryInfo = createCountryLookup(settings, log, timeouts.readMs);
-  const modelClient = createModelClients(options.model ?? geminiModel, settings);
+  const modelClient = createModelClients(options.model ?? geminiOnFirstCall, settings);
   const conversation = createConversation({
     settings,
     switches,

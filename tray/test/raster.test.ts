@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { createChromiumRenderer } from '../src/platform/chromium-renderer.js';
 import type { Picture } from '../src/printing/picture.js';
 import { previewImage, raster } from '../src/printing/raster.js';
+import { plainRaster } from './plain-raster.js';
 import { pictureOf } from './print-fixtures.js';
 
 function onePixel(blue: number, green: number, red: number, alpha: number): Picture {
@@ -54,6 +56,97 @@ describe('raster', () => {
     const back = previewImage(bytes)!;
     expect([back.width, back.height]).toEqual([384, 520]);
     expect(raster(back, 384)).toEqual(bytes);
+  });
+});
+
+/** A picture whose every pixel (blue, green, red, alpha) is given by `pixel`. */
+function paint(width: number, height: number, pixel: (x: number, y: number) => number[]): Picture {
+  const data = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) data.set(pixel(x, y), (y * width + x) * 4);
+  }
+  return { width, height, data };
+}
+
+/** The same picture with its bytes starting one byte into their buffer, as a slice of a larger one can. */
+function offByOne(picture: Picture): Picture {
+  const buffer = new Uint8Array(picture.data.length + 1);
+  buffer.set(picture.data, 1);
+  return { ...picture, data: buffer.subarray(1) };
+}
+
+function seeded(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+    return state >>> 24;
+  };
+}
+
+const noise = (seed: number) => {
+  const next = seeded(seed);
+  return () => [next(), next(), next(), next()];
+};
+const grey = (level: number, alpha = 255) => [level, level, level, alpha];
+const WHITE = grey(255);
+
+describe('raster against the plain per-pixel encoder', () => {
+  it.each<[string, Picture]>([
+    ['colour noise, 13 dots wide', paint(13, 5, noise(1))],
+    ['colour noise, one dot past a whole byte', paint(577, 9, noise(2))],
+    ['colour noise over two strips', paint(384, 300, noise(3))],
+    ['all white', paint(576, 40, () => WHITE)],
+    ['all black', paint(576, 300, () => grey(0))],
+    ['all transparent black', paint(576, 3, () => grey(0, 0))],
+    ['greys 174 and 175 side by side', paint(67, 4, (x, y) => grey((x + y) % 3 ? 174 : 175))],
+    [
+      'colours either side of the threshold',
+      paint(100, 30, (x, y) => [170 + (x % 11), 172 + (y % 7), 178 - (x % 5), 255]),
+    ],
+    ['black at alpha 127 and 128', paint(99, 3, (x) => grey(0, x % 2 ? 127 : 128))],
+    [
+      'runs of dark and light colours between white',
+      paint(576, 8, (x) => (x % 50 < 10 ? WHITE : x % 50 < 30 ? grey(100) : grey(180))),
+    ],
+    ['a single dot after seven white pixels', paint(16, 2, (x, y) => (x === 7 + y ? grey(0) : WHITE))],
+    ['noise whose bytes do not start on a word', offByOne(paint(61, 7, noise(4)))],
+  ])('%s', (_case, picture) => {
+    expect(Buffer.from(raster(picture, picture.width)).equals(plainRaster(picture, picture.width))).toBe(
+      true,
+    );
+  });
+});
+
+const RECEIPTS: Array<[string, string]> = [
+  [
+    'an Arabic and English receipt',
+    `<html dir="rtl"><head><title>r</title></head><body style="font:24px Arial">
+<h2 style="text-align:center">مطعم الزيتون — Olive House</h2>
+<p>٢ × شاي بالنعناع<br>2 × Mint tea</p><p style="font-weight:bold">الإجمالي: 45.00</p></body></html>`,
+  ],
+  [
+    'a receipt with a logo',
+    `<div style="text-align:center"><img width="200" height="80" src="data:image/svg+xml,${encodeURIComponent(
+      '<svg xmlns="http://www.w3.org/2000/svg" width="200" height="80"><defs><linearGradient id="g"><stop offset="0" stop-color="#000"/><stop offset="1" stop-color="#fff"/></linearGradient></defs><rect width="200" height="80" fill="url(#g)"/><circle cx="100" cy="40" r="30" fill="#c33" fill-opacity="0.6"/></svg>',
+    )}"><p style="font:22px Arial">Olive House — مطعم الزيتون</p></div>`,
+  ],
+  [
+    'a long receipt',
+    `<div dir="auto" style="font:24px Arial">${Array.from(
+      { length: 120 },
+      (_, line) => `<p>${line + 1} × كشري / Koshary <b>${(line * 12.5).toFixed(2)}</b></p>`,
+    ).join('')}</div>`,
+  ],
+];
+
+describe('raster of rendered receipts', () => {
+  const renderer = createChromiumRenderer();
+  afterAll(() => renderer.close());
+
+  it.each(RECEIPTS)('writes %s exactly as the plain encoder does', async (_case, html) => {
+    const picture = await renderer.render(html, 576);
+    expect(picture.width).toBe(576);
+    expect(Buffer.from(raster(picture, 576)).equals(plainRaster(picture, 576))).toBe(true);
   });
 });
 

@@ -1,9 +1,8 @@
-import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { LiveEvents } from '../api/live-events.js';
+import type { AvatarFiles } from './avatar-files.js';
 import type { ChatStore } from './chat-store.js';
-import { avatarFileName } from './chat-store.js';
 import type { WhatsAppClient } from './client-port.js';
 import { streamToFile } from './stream-to-file.js';
 
@@ -15,7 +14,7 @@ export const MAX_AVATAR_BYTES = 5 * 1024 * 1024;
 export interface AvatarRefreshOptions {
   client: WhatsAppClient;
   store: ChatStore;
-  avatarsDir: string;
+  avatars: Pick<AvatarFiles, 'pathOf'>;
   events: LiveEvents;
 }
 
@@ -54,10 +53,8 @@ export async function refreshAvatarsInBackground(options: AvatarRefreshOptions):
       try {
         const address = await client.profilePictureUrl(jid);
         if (!address) continue;
-        const name = avatarFileName(jid);
-        await downloadPicture(address, join(options.avatarsDir, name));
-        const avatarUrl = `/avatars/${name}`;
-        store.setAvatar(jid, avatarUrl);
+        await downloadPicture(address, options.avatars.pathOf(jid));
+        const avatarUrl = store.avatarStored(jid);
         events.emit('chat_avatar', { id: jid, avatarUrl });
       } catch {
         // No picture, or it could not be fetched: the chat keeps no avatar until the next connection.

@@ -1,8 +1,7 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { LiveEvents } from '../api/live-events.js';
+import type { AvatarFiles } from './avatar-files.js';
 import type { ChatUpdate, ContactUpdate, MessageKey } from './client-port.js';
-import { safeFileStem, userPartOf } from './jid.js';
+import { userPartOf } from './jid.js';
 import { secondsOf, type MessageRecord } from './message-record.js';
 
 export const MESSAGES_PER_CHAT = 200;
@@ -33,24 +32,24 @@ export interface ChatRecord {
 }
 
 export interface ChatStoreOptions {
-  avatarsDir: string;
+  avatars: AvatarFiles;
   isGroupJid(jid: string): boolean;
   events: LiveEvents;
 }
 
 export type ChatStore = ReturnType<typeof createChatStore>;
 
-export const avatarFileName = (jid: string): string => `${safeFileStem(jid)}.jpg`;
-
 const nonEmpty = (value: unknown): string | undefined =>
   typeof value === 'string' && value !== '' ? value : undefined;
 
 /**
  * The in-memory chat store: the newest messages per chat, chat metadata, contacts and the chat list
- * of the most recent chats. Every change of the chat list is pushed to pages as `chats`.
+ * of the most recent chats. Every change of the chat list is pushed to pages as `chats`, at most once
+ * per turn of the event loop: the first refresh of a turn is pushed at once, and refreshes that follow
+ * it in the same turn are pushed together in the next.
  */
 export function createChatStore(options: ChatStoreOptions) {
-  const { events } = options;
+  const { avatars, events } = options;
   const messages = new Map<string, MessageRecord[]>();
   const metadata = new Map<string, ChatMetadata>();
   /** When each chat was first recorded: the earlier one comes first among equal time stamps. */
@@ -59,7 +58,12 @@ export function createChatStore(options: ChatStoreOptions) {
   /** The newest chats, newest first, kept up to date as time stamps rise. */
   let newest: string[] = [];
   let chatList: ChatRecord[] = [];
+  /** The chat records of the listed chats as last built; a chat's record goes when it changes. */
+  const records = new Map<string, ChatRecord>();
   let refreshTimer: NodeJS.Timeout | undefined;
+  /** Set from a push until the next turn; a refresh meanwhile is pushed then. */
+  let pushedThisTurn: NodeJS.Immediate | undefined;
+  let pushNextTurn = false;
 
   function metadataFor(jid: string): ChatMetadata {
     let entry = metadata.get(jid);
@@ -87,28 +91,47 @@ export function createChatStore(options: ChatStoreOptions) {
     let at = newest.length;
     while (at > 0 && ranksBefore(jid, newest[at - 1])) at -= 1;
     newest.splice(at, 0, jid);
-    if (newest.length > CHAT_LIST_SIZE) newest.pop();
+    const dropped = newest.length > CHAT_LIST_SIZE ? newest.pop() : undefined;
+    if (dropped) records.delete(dropped);
   }
 
-  function chatRecord(jid: string, entry: ChatMetadata): ChatRecord {
+  function chatRecord(jid: string): ChatRecord {
+    let record = records.get(jid);
+    if (record) return record;
+    const entry = metadata.get(jid) ?? {};
     const contact = contacts.get(jid);
-    const avatar = avatarFileName(jid);
-    return {
+    record = {
       id: jid,
       name: entry.name || contact?.name || contact?.pushName || userPartOf(jid),
       isGroup: options.isGroupJid(jid),
       unreadCount: entry.unreadCount ?? 0,
       timestamp: entry.timestamp ?? 0,
       lastMessage: entry.lastMessage ?? '',
-      avatarUrl: existsSync(join(options.avatarsDir, avatar)) ? `/avatars/${avatar}` : null,
+      avatarUrl: avatars.urlOf(jid),
     };
+    records.set(jid, record);
+    return record;
+  }
+
+  function pushChatsList(): void {
+    if (pushedThisTurn) {
+      pushNextTurn = true;
+      return;
+    }
+    events.emit('chats', chatList);
+    pushedThisTurn = setImmediate(() => {
+      pushedThisTurn = undefined;
+      if (!pushNextTurn) return;
+      pushNextTurn = false;
+      pushChatsList();
+    });
   }
 
   function refreshChatsList(): void {
     if (refreshTimer) clearTimeout(refreshTimer);
     refreshTimer = undefined;
-    chatList = newest.map((jid) => chatRecord(jid, metadata.get(jid) ?? {}));
-    events.emit('chats', chatList);
+    chatList = newest.map(chatRecord);
+    pushChatsList();
   }
 
   return {
@@ -153,6 +176,7 @@ export function createChatStore(options: ChatStoreOptions) {
       entry.lastMessage = record.body || `[${record.type}]`;
       if (!record.fromMe) entry.unreadCount = (entry.unreadCount ?? 0) + 1;
       if (!entry.name && !isGroup && !record.fromMe && displayName) entry.name = displayName;
+      records.delete(record.chatId);
       reRank(record.chatId);
     },
 
@@ -166,6 +190,7 @@ export function createChatStore(options: ChatStoreOptions) {
       const time = secondsOf(update.conversationTimestamp);
       if (time !== undefined) entry.timestamp = Math.max(entry.timestamp ?? 0, time);
       if (typeof update.unreadCount === 'number') entry.unreadCount = update.unreadCount;
+      records.delete(jid);
       reRank(jid);
       return true;
     },
@@ -179,6 +204,7 @@ export function createChatStore(options: ChatStoreOptions) {
         name: nonEmpty(update.name) ?? stored.name,
         pushName: nonEmpty(update.notify) ?? nonEmpty(update.verifiedName) ?? stored.pushName,
       });
+      records.delete(jid);
       return true;
     },
 
@@ -189,10 +215,11 @@ export function createChatStore(options: ChatStoreOptions) {
       const entry = metadata.get(jid);
       if (!entry) return false;
       entry.unreadCount = 0;
+      records.delete(jid);
       return true;
     },
 
-    /** Rebuilds the chat list at once and sends it to pages. */
+    /** Rebuilds the chat list at once and sends it to pages, in this turn or, after a push, the next. */
     refreshChatsList,
 
     /** Rebuilds the chat list after 300 ms; calls while that is pending add nothing. */
@@ -202,26 +229,36 @@ export function createChatStore(options: ChatStoreOptions) {
 
     chatList: (): ChatRecord[] => chatList,
 
-    /** Sets a stored profile picture on the chat, when it is still in the chat list. */
-    setAvatar(jid: string, avatarUrl: string): void {
-      const listed = chatList.find((chat) => chat.id === jid);
-      if (listed) listed.avatarUrl = avatarUrl;
+    /**
+     * Notes the chat's profile picture as stored and shows it on the chat if it is still in the chat
+     * list; returns where pages load it from.
+     */
+    avatarStored(jid: string): string {
+      const avatarUrl = avatars.stored(jid);
+      records.delete(jid);
+      chatList = chatList.map((chat) => (chat.id === jid ? { ...chat, avatarUrl } : chat));
+      return avatarUrl;
     },
 
-    /** Forgets every chat, message, contact and metadata entry. */
+    /** Forgets every chat, message, contact and metadata entry; the stored pictures are read again. */
     wipe(): void {
       messages.clear();
       metadata.clear();
       firstRecorded.clear();
       newest = [];
       contacts.clear();
+      records.clear();
       chatList = [];
+      avatars.reload();
     },
 
-    /** Cancels a pending chat list refresh. */
+    /** Cancels a pending chat list refresh and push. */
     close(): void {
       if (refreshTimer) clearTimeout(refreshTimer);
       refreshTimer = undefined;
+      if (pushedThisTurn) clearImmediate(pushedThisTurn);
+      pushedThisTurn = undefined;
+      pushNextTurn = false;
     },
   };
 }

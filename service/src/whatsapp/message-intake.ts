@@ -4,6 +4,7 @@ import type { LiveEvents } from '../api/live-events.js';
 import type { Log } from '../log.js';
 import type { RecordMetric } from '../metrics.js';
 import type { AgentPort } from './agent-port.js';
+import type { AvatarFiles } from './avatar-files.js';
 import { refreshAvatarsInBackground } from './avatar-refresh.js';
 import type { ChatStore } from './chat-store.js';
 import type { ClientReports, ReportName, WaMessage, WhatsAppClient, WhatsAppLibrary } from './client-port.js';
@@ -29,7 +30,7 @@ export interface MessageIntakeOptions {
   library: Pick<WhatsAppLibrary, 'isGroupJid' | 'contentKind'>;
   store: ChatStore;
   media: MediaFiles;
-  avatarsDir: string;
+  avatars: AvatarFiles;
   pipeline: Pick<ReplyPipeline, 'handOff' | 'sendWithRetry'>;
   agent: Pick<AgentPort, 'transcribeAudio'>;
   events: LiveEvents;
@@ -219,7 +220,7 @@ export function createMessageIntake(options: MessageIntakeOptions) {
       store.refreshChatsList();
       const client = current;
       if (!client) return;
-      refreshAvatarsInBackground({ client, store, avatarsDir: options.avatarsDir, events }).catch(
+      refreshAvatarsInBackground({ client, store, avatars: options.avatars, events }).catch(
         (error: unknown) => log.error(`[WA] avatar refresh: ${errorText(error)}`),
       );
     },

@@ -2,6 +2,7 @@ import type { LiveEvents } from '../api/live-events.js';
 import type { Log } from '../log.js';
 import type { RecordMetric } from '../metrics.js';
 import type { AgentPort } from './agent-port.js';
+import { createAvatarFiles } from './avatar-files.js';
 import { createChatStore } from './chat-store.js';
 import type { WhatsAppLibrary } from './client-port.js';
 import { createMediaFiles } from './media-download.js';
@@ -23,14 +24,15 @@ export type Messaging = ReturnType<typeof createMessaging>;
 /** The chat store, message intake and reply pipeline, joined; `hooks` go to the WhatsApp session. */
 export function createMessaging(options: MessagingOptions) {
   const { library, agent, events, recordMetric, log } = options;
-  const store = createChatStore({ avatarsDir: options.avatarsDir, isGroupJid: library.isGroupJid, events });
+  const avatars = createAvatarFiles(options.avatarsDir);
+  const store = createChatStore({ avatars, isGroupJid: library.isGroupJid, events });
   // Replies go through whichever client the session made last.
   const pipeline = createReplyPipeline({ client: () => intake.client(), agent, recordMetric, log });
   const intake = createMessageIntake({
     library,
     store,
     media: createMediaFiles(options.uploadsDir),
-    avatarsDir: options.avatarsDir,
+    avatars,
     pipeline,
     agent,
     events,

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { listenOnLoopback } from '@zelvaron/sandbox/loopback-server';
+import { fakeText } from '@zelvaron/sandbox/whatsapp-fake';
 import type { ChatRecord } from '@zelvaron/service/whatsapp/chat-store';
 import { startIntake } from './intake-fixture.js';
 
@@ -55,6 +56,15 @@ describe('avatar refresh', () => {
         .map((chat) => chat.id)
         .sort(),
     ).toEqual(chats.slice(0, 6).sort());
+
+    // A message to a chat without a picture rebuilds the list; the stored pictures stay on it.
+    intake.client.receive([fakeText({ chatId: chats[7], id: 'N1', timestamp: 500 }, 'تاني')]);
+    while (intake.named('new_message').length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    const rebuilt = intake.named('chats').at(-1) as ChatRecord[];
+    expect(rebuilt[0]).toMatchObject({ id: chats[7], avatarUrl: null });
+    expect(rebuilt.find((chat) => chat.id === chats[0])?.avatarUrl).toBe(
+      '/avatars/201000000000_s_whatsapp_net.jpg',
+    );
     intake.messaging.store.close();
   });
 });

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { vi } from 'vitest';
 import { FakeWhatsAppLibrary, type FakeWhatsAppClient } from '@zelvaron/sandbox/whatsapp-fake';
@@ -12,14 +12,16 @@ export const OWN_ID = '966500000001:7@s.whatsapp.net';
 
 /**
  * Intake, chat store and reply pipeline over a fake client attached as the session would attach it,
- * with an agent that records what it is asked and answers as the test says.
+ * with an agent that records what it is asked and answers as the test says. `storedAvatars` are the
+ * files in the avatars folder before the service starts, by name.
  */
-export function startIntake(agent: Partial<AgentPort> = {}) {
+export function startIntake(agent: Partial<AgentPort> = {}, storedAvatars: Record<string, Uint8Array> = {}) {
   const runtimeDir = temporaryFolder('intake-');
   const uploadsDir = join(runtimeDir, 'uploads');
   const avatarsDir = join(runtimeDir, 'avatars');
   mkdirSync(uploadsDir);
   mkdirSync(avatarsDir);
+  for (const [name, bytes] of Object.entries(storedAvatars)) writeFileSync(join(avatarsDir, name), bytes);
   const library = new FakeWhatsAppLibrary();
   const events: Array<[string, unknown]> = [];
   const metrics: Array<[string, unknown]> = [];

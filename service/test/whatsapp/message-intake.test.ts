@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeMedia, fakeMessage, fakeText } from '@zelvaron/sandbox/whatsapp-fake';
@@ -428,13 +428,95 @@ describe('chats and contacts', () => {
   });
 
   it('lists an avatar already on disk without fetching it again', async () => {
-    const intake = startIntake();
-    writeFileSync(join(intake.avatarsDir, '201001112222_s_whatsapp_net.jpg'), JPEG);
+    const intake = startIntake({}, { '201001112222_s_whatsapp_net.jpg': JPEG });
     intake.client.emit('chats.upsert', [{ id: CUSTOMER }]);
     intake.messaging.hooks.connected();
     await settle();
     expect(lastChats(intake)).toMatchObject([{ avatarUrl: '/avatars/201001112222_s_whatsapp_net.jpg' }]);
     expect(intake.named('chat_avatar')).toEqual([]);
     expect(existsSync(join(intake.avatarsDir, '201001112222_s_whatsapp_net.jpg'))).toBe(true);
+  });
+
+  it('reads the avatars folder again on a wipe', async () => {
+    const intake = startIntake({}, { '201001112222_s_whatsapp_net.jpg': JPEG });
+    rmSync(join(intake.avatarsDir, '201001112222_s_whatsapp_net.jpg'));
+    intake.messaging.hooks.wiped();
+    intake.client.emit('chats.upsert', [{ id: CUSTOMER }]);
+    intake.messaging.hooks.connected();
+    await settle();
+    expect(lastChats(intake)).toMatchObject([{ id: CUSTOMER, avatarUrl: null }]);
+  });
+
+  const OTHER = '966512345678@s.whatsapp.net';
+  it.each<[string, (intake: ReturnType<typeof startIntake>) => void, Partial<ChatRecord>]>([
+    [
+      'a contact renamed',
+      (intake) => intake.client.emit('contacts.update', [{ id: CUSTOMER, name: 'أحمد المحل' }]),
+      { name: 'أحمد المحل' },
+    ],
+    [
+      'a chat report with a new unread count',
+      (intake) => intake.client.emit('chats.update', [{ id: CUSTOMER, unreadCount: 7 }]),
+      { unreadCount: 7 },
+    ],
+    ['the chat read by staff', (intake) => intake.messaging.store.clearUnread(CUSTOMER), { unreadCount: 0 }],
+  ])(
+    'shows %s in the next chat list, while the other chats stay as they were',
+    async (_case, change, shown) => {
+      const intake = startIntake();
+      intake.client.receive([fakeText({ chatId: CUSTOMER, id: 'A1', timestamp: 100 }, 'سلام')]);
+      intake.client.receive([fakeText({ chatId: OTHER, id: 'B1', pushName: 'خالد', timestamp: 50 }, 'أهلاً')]);
+      await settle();
+      const before = lastChats(intake);
+
+      change(intake);
+      intake.client.receive([fakeText({ chatId: OTHER, id: 'B2', timestamp: 60 }, 'تمام')]);
+      await settle();
+      const [customer, other] = lastChats(intake);
+      expect(customer).toEqual({ ...before[0], ...shown });
+      expect(other).toMatchObject({ id: OTHER, lastMessage: 'تمام', unreadCount: 2 });
+    },
+  );
+
+  it('pushes the chat list at most once per turn, however many messages arrive in it', async () => {
+    const intake = startIntake();
+    const chats = Array.from(
+      { length: 40 },
+      (_, index) => `2010000002${String(index).padStart(2, '0')}@s.whatsapp.net`,
+    );
+    for (let index = 0; index < 400; index += 1) {
+      intake.client.receive([
+        fakeText({ chatId: chats[index % 40], id: `P${index}`, timestamp: 1000 + index }, `m${index}`),
+      ]);
+    }
+    // Runs after every message of this turn was handled, before the next turn's push.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(intake.named('new_message')).toHaveLength(400);
+    expect(intake.named('chats')).toHaveLength(1);
+
+    await settle();
+    expect(intake.named('chats')).toHaveLength(2);
+    const list = lastChats(intake);
+    expect(list.map((chat) => chat.id)).toEqual(chats.slice(10).reverse());
+    expect(list[0]).toMatchObject({ lastMessage: 'm399', unreadCount: 10, timestamp: 1399 });
+    expect(intake.messaging.store.chatList()).toBe(list);
+  });
+
+  it('pushes a steady stream of history messages every 300 ms, not only once it stops', async () => {
+    const intake = startIntake();
+    for (let index = 0; index < 10; index += 1) {
+      intake.client.receive(
+        [fakeText({ chatId: CUSTOMER, id: `S${index}`, timestamp: 100 + index }, `s${index}`)],
+        'append',
+      );
+      await settle();
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    await settle();
+    expect(intake.named('chats').map((list) => (list as ChatRecord[])[0].lastMessage)).toEqual([
+      's2',
+      's5',
+      's8',
+    ]);
   });
 });

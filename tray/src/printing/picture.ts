@@ -5,30 +5,97 @@ export interface Picture {
   data: Uint8Array;
 }
 
-/** Dark enough to print: opaque (alpha above 127) and luminance below `threshold`. */
-export function printsBlack(data: Uint8Array, offset: number, threshold: number): boolean {
-  if (data[offset + 3] <= 127) return false;
-  // Luminance 0.299 R + 0.587 G + 0.114 B, in thousandths so the comparison is exact.
-  return 114 * data[offset] + 587 * data[offset + 1] + 299 * data[offset + 2] < threshold * 1000;
+const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
+/** Where each channel sits in a pixel read as one 32-bit word. */
+const [BLUE, GREEN, RED, ALPHA] = LITTLE_ENDIAN ? [0, 8, 16, 24] : [24, 16, 8, 0];
+/** Moves the alpha byte to the top of the word, so that its top bit (alpha above 127) is the sign. */
+const ALPHA_TO_TOP = 24 - ALPHA;
+/** An opaque white pixel, the most common one, read as a word. */
+const WHITE = -1;
+
+/**
+ * Rows of pixels as 32-bit words: a view of the picture's own bytes, or of a copy of those rows when
+ * they do not start on a word.
+ */
+function rowWords(picture: Picture, firstRow: number, rows: number): Int32Array {
+  const start = firstRow * picture.width * 4;
+  const end = start + rows * picture.width * 4;
+  const bytes =
+    (picture.data.byteOffset + start) % 4 === 0
+      ? picture.data.subarray(start, end)
+      : picture.data.slice(start, end);
+  return new Int32Array(bytes.buffer, bytes.byteOffset, bytes.length >> 2);
 }
 
 /**
- * Packs row `y` of the picture into `stride` bytes at `offset` of `out`: the leftmost pixel is the highest
- * bit, a set bit prints black. Columns past the picture's width stay white.
+ * 1 when the pixel prints black: opaque (alpha above 127) and luminance 0.299 R + 0.587 G + 0.114 B
+ * below the limit, both in thousandths so the comparison is exact. Both signs are set only then.
  */
-export function packRow(
+function dotOf(word: number, limit: number): number {
+  const luminance =
+    114 * ((word >>> BLUE) & 0xff) + 587 * ((word >>> GREEN) & 0xff) + 299 * ((word >>> RED) & 0xff);
+  return ((luminance - limit) & (word << ALPHA_TO_TOP)) >>> 31;
+}
+
+/**
+ * Packs `rows` rows of the picture from `firstRow` into rows of `stride` bytes from `offset` of `out`:
+ * the leftmost pixel is the highest bit, a set bit prints black (opaque, and darker than `threshold`, a
+ * luminance from 0 to 255, so that opaque white never prints). Columns past the picture's width stay
+ * white.
+ *
+ * Each pixel is read as one word. Eight white pixels in a row cost one test; a colour is judged once
+ * per run of it, and each byte is stored once, only when it holds a dot.
+ */
+export function packRows(
   picture: Picture,
-  y: number,
   threshold: number,
+  firstRow: number,
+  rows: number,
   out: Uint8Array,
   offset: number,
   stride: number,
 ): void {
-  const width = Math.min(picture.width, stride * 8);
-  const data = picture.data;
-  let pixel = y * picture.width * 4;
-  for (let x = 0; x < width; x += 1, pixel += 4) {
-    if (printsBlack(data, pixel, threshold)) out[offset + (x >> 3)] |= 0x80 >> (x & 7);
+  const words = rowWords(picture, firstRow, rows);
+  const pictureWidth = picture.width;
+  const width = Math.min(pictureWidth, stride * 8);
+  const wholeBytes = width >> 3;
+  const rest = width & 7;
+  const limit = threshold * 1000;
+  for (let row = 0; row < rows; row += 1) {
+    let pixel = row * pictureWidth;
+    const rowStart = offset + row * stride;
+    let lastWord = WHITE;
+    let lastDot = 0;
+    for (let at = rowStart, end = rowStart + wholeBytes; at < end; at += 1, pixel += 8) {
+      const allWhite =
+        (words[pixel] &
+          words[pixel + 1] &
+          words[pixel + 2] &
+          words[pixel + 3] &
+          words[pixel + 4] &
+          words[pixel + 5] &
+          words[pixel + 6] &
+          words[pixel + 7]) ===
+        WHITE;
+      if (allWhite) continue;
+      let bits = 0;
+      for (let k = 0; k < 8; k += 1) {
+        const word = words[pixel + k];
+        bits <<= 1;
+        if (word !== WHITE) {
+          if (word !== lastWord) {
+            lastWord = word;
+            lastDot = dotOf(word, limit);
+          }
+          bits |= lastDot;
+        }
+      }
+      if (bits !== 0) out[at] |= bits;
+    }
+    if (rest === 0) continue;
+    let bits = 0;
+    for (let k = 0; k < rest; k += 1) bits = (bits << 1) | dotOf(words[pixel + k], limit);
+    out[rowStart + wholeBytes] |= bits << (8 - rest);
   }
 }
 

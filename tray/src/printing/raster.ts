@@ -1,4 +1,4 @@
-import { packRow, scaleToWidth, strideFor, type Picture } from './picture.js';
+import { packRows, scaleToWidth, strideFor, type Picture } from './picture.js';
 
 export const RECEIPT_IMAGE_EMPTY = 'Receipt image is empty';
 export const RECEIPT_HEIGHT_OUT_OF_RANGE = 'Receipt height is out of range';
@@ -31,9 +31,8 @@ export function raster(picture: Picture, width: number): Uint8Array {
     const stripRows = Math.min(STRIP_ROWS, rows - top);
     out.set([0x1d, 0x76, 0x30, 0x00, stride & 0xff, stride >> 8, stripRows & 0xff, stripRows >> 8], offset);
     offset += 8;
-    for (let y = top; y < top + stripRows; y += 1, offset += stride) {
-      packRow(fitted, y, RECEIPT_THRESHOLD, out, offset, stride);
-    }
+    packRows(fitted, RECEIPT_THRESHOLD, top, stripRows, out, offset, stride);
+    offset += stride * stripRows;
   }
   out.set(FEED_AND_CUT, offset);
   return out;

@@ -1,5 +1,5 @@
 import { escapeHtml } from './html-text.js';
-import { packRow, scaleToWidth, strideFor, type Picture } from './picture.js';
+import { packRows, scaleToWidth, strideFor, type Picture } from './picture.js';
 import { DOTS_PER_MM, stickerMillimetres, type StickerSize } from './sticker-options.js';
 
 export const STICKER_PICTURE_EMPTY = 'Sticker picture is empty';
@@ -28,9 +28,7 @@ export function labelBits(picture: Picture, width: number, height: number): Uint
   const fitted = picture.width === width ? picture : scaleToWidth(picture, width);
   const stride = strideFor(width);
   const bits = new Uint8Array(stride * height);
-  for (let y = 0; y < Math.min(fitted.height, height); y += 1) {
-    packRow(fitted, y, STICKER_THRESHOLD, bits, y * stride, stride);
-  }
+  packRows(fitted, STICKER_THRESHOLD, 0, Math.min(fitted.height, height), bits, 0, stride);
   return bits;
 }
 
