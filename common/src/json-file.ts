@@ -84,12 +84,13 @@ function writeFileDurablySync(file: string, text: string): void {
   syncFolderSync(dirname(file));
 }
 
-async function writeFileDurably(file: string, text: string): Promise<void> {
+/** Replaces a file whole and durably with text (UTF-8) or bytes (see `writeFileDurablySync`). */
+export async function writeFileDurably(file: string, data: string | Uint8Array): Promise<void> {
   const temporary = temporaryPath(file);
   try {
     const handle = await open(temporary, 'w');
     try {
-      await handle.writeFile(text, 'utf8');
+      await handle.writeFile(data, 'utf8');
       await handle.sync();
     } finally {
       await handle.close();

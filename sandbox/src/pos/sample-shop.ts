@@ -1,6 +1,7 @@
 import type { PosHandler } from '../pos-backend.js';
 import { aiSettingsEndpoints } from './ai-settings.js';
 import { agentShopEndpoints } from './agent-shop.js';
+import { backupDbEndpoints } from './backup-db.js';
 import { deviceListEndpoints } from './device-lists.js';
 import { ecrSettingsEndpoints } from './ecr-settings.js';
 import { qrListEndpoints } from './qr-list.js';
@@ -12,6 +13,7 @@ import { qrListEndpoints } from './qr-list.js';
 export const sampleShop: Record<string, PosHandler> = {
   ...aiSettingsEndpoints,
   ...agentShopEndpoints,
+  ...backupDbEndpoints,
   ...deviceListEndpoints,
   ...ecrSettingsEndpoints,
   ...qrListEndpoints,

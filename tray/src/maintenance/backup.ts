@@ -1,0 +1,178 @@
+import { mkdir, readdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { errorText } from '@zelvaron/common/error-text';
+import { readJsonFile, writeFileDurably, writeJsonFile } from '@zelvaron/common/json-file';
+import { posBase, type SiteConfig } from '@zelvaron/common/site-config';
+import { downloadToBuffer } from './backup-download.js';
+import type { TrayLog } from './tray-log.js';
+
+export const BACKUP_FOLDER = 'backups';
+export const BACKUP_META_FILE = 'backup-state.json';
+export const BACKUP_RETAIN = 30;
+export const BACKUP_SUFFIX = '.bak.enc';
+export const BACKUP_MAGIC = 'ZVB1';
+export const BACKUP_MIN_BYTES = 50;
+export const BACKUP_INACTIVITY_MS = 180_000;
+/** An error answer is a short JSON body: shorter than this, with `error` in its first 512 bytes. */
+const ERROR_BODY_MAX_BYTES = 4096;
+const ERROR_BODY_HEAD_BYTES = 512;
+
+export const CONFIG_MISSING = 'bot-config missing (POS_BASE_URL or CO)';
+export const CONFIG_MISSING_LOG = 'bot-config missing - cannot back up';
+export const EMPTY_RESPONSE = 'Empty response from server';
+export const NON_BACKUP_BODY = 'Server returned non-backup body';
+export const NO_BACKUP_YET = 'No backup yet';
+export const downloadFailed = (message: string) => `Download failed: ${message}`;
+export const serverRejected = (text: string) => `Server rejected: ${text}`;
+export const saveFailed = (message: string) => `Could not save the backup: ${message}`;
+export const companyCodeUnusable = (co: string) =>
+  `The company code CO "${co}" in bot-config cannot name a backup file: set CO to the shop's code`;
+
+export type BackupResult = { ok: true; file: string; size: number } | { ok: false; msg: string };
+
+/** `backup-state.json`: the last successful backup. */
+export interface BackupState {
+  lastBackupAt: number;
+  lastSize: number;
+  lastFile: string | null;
+  lastResult: string | null;
+}
+
+/** The dashboard's `backup` entry, without the Google Drive part that its own service keeps. */
+export interface BackupEntry {
+  ok: boolean;
+  msg: string;
+  lastBackupAt: number;
+  lastSize: number;
+  lastFile: string | null;
+  running: boolean;
+}
+
+export interface BackupPlaces {
+  dataDir: string;
+  readBotConfig(): SiteConfig | null;
+  log: TrayLog;
+}
+
+export const backupFolder = (dataDir: string) => join(dataDir, BACKUP_FOLDER);
+const metaFile = (dataDir: string) => join(dataDir, BACKUP_META_FILE);
+
+const twoDigits = (value: number) => String(value).padStart(2, '0');
+/** The station's local date as YYYY-MM-DD. */
+export const localDate = (at: Date) =>
+  `${at.getFullYear()}-${twoDigits(at.getMonth() + 1)}-${twoDigits(at.getDate())}`;
+export const backupFileName = (co: string, at: Date) => `${co}-${localDate(at)}${BACKUP_SUFFIX}`;
+
+/** A company code goes into a file name unchanged, so it must be a plain name. */
+const plainName = (co: string) =>
+  co !== '.' && co !== '..' && ![...co].some((char) => '\\/:*?"<>|'.includes(char) || char < ' ');
+
+/** The start of a short JSON error answer, or null when the body is not one. */
+function errorAnswer(body: Buffer): string | null {
+  if (body.length >= ERROR_BODY_MAX_BYTES) return null;
+  const head = body.subarray(0, ERROR_BODY_HEAD_BYTES).toString('utf8');
+  return head.startsWith('{') && head.includes('error') ? head : null;
+}
+
+/** Prunes the backup folder to the last `keep` files in name order (company code, then date). */
+export async function rotateBackups(dataDir: string, keep: number, log: TrayLog): Promise<void> {
+  const names = await readdir(backupFolder(dataDir)).catch(() => [] as string[]);
+  const backups = names.filter((name) => name.endsWith(BACKUP_SUFFIX)).sort();
+  for (const name of backups.slice(0, Math.max(0, backups.length - keep))) {
+    try {
+      await rm(join(backupFolder(dataDir), name));
+      log('INFO', 'backup', `pruned ${name}`);
+    } catch {
+      // A file that cannot be deleted now is pruned at the next run.
+    }
+  }
+}
+
+/**
+ * One backup: fetches the encrypted dump from the POS backend, makes sure it is a backup file before
+ * anything is stored, writes it under the day's name, prunes and records the success.
+ */
+export async function runBackup({ dataDir, readBotConfig, log }: BackupPlaces): Promise<BackupResult> {
+  const folder = backupFolder(dataDir);
+  await mkdir(folder, { recursive: true });
+  const config = readBotConfig();
+  if (!config?.POS_BASE_URL || !config.CO) {
+    log('ERROR', 'backup', CONFIG_MISSING_LOG);
+    return { ok: false, msg: CONFIG_MISSING };
+  }
+  const co = String(config.CO);
+  if (!plainName(co)) {
+    log('ERROR', 'backup', companyCodeUnusable(co));
+    return { ok: false, msg: companyCodeUnusable(co) };
+  }
+  const address = `${posBase(config)}/BackupDB.php?CO=${encodeURIComponent(co)}`;
+  log('INFO', 'backup', `downloading encrypted backup from ${address}`);
+  let body: Buffer;
+  try {
+    body = await downloadToBuffer(address, BACKUP_INACTIVITY_MS);
+  } catch (error) {
+    log('ERROR', 'backup', `download failed: ${errorText(error)}`);
+    return { ok: false, msg: downloadFailed(errorText(error)) };
+  }
+  const rejection = errorAnswer(body);
+  if (rejection !== null) {
+    log('ERROR', 'backup', `server rejected: ${rejection}`);
+    return { ok: false, msg: serverRejected(rejection) };
+  }
+  if (body.length < BACKUP_MIN_BYTES) return { ok: false, msg: EMPTY_RESPONSE };
+  if (body.subarray(0, 4).toString('latin1') !== BACKUP_MAGIC) {
+    const start = body.subarray(0, 64).toString('utf8');
+    log('ERROR', 'backup', `unexpected response (no ZVB1 header): ${start}`);
+    return { ok: false, msg: NON_BACKUP_BODY };
+  }
+  const at = new Date();
+  const name = backupFileName(co, at);
+  const file = join(folder, name);
+  try {
+    await writeFileDurably(file, body);
+  } catch (error) {
+    log('ERROR', 'backup', `could not save ${file}: ${errorText(error)}`);
+    return { ok: false, msg: saveFailed(errorText(error)) };
+  }
+  await rotateBackups(dataDir, BACKUP_RETAIN, log);
+  const state: BackupState = {
+    lastBackupAt: at.getTime(),
+    lastSize: body.length,
+    lastFile: name,
+    lastResult: 'ok',
+  };
+  await writeJsonFile(metaFile(dataDir), state).catch(() => undefined);
+  log('INFO', 'backup', `saved ${file} (${body.length} bytes)`);
+  return { ok: true, file, size: body.length };
+}
+
+/** `backup-state.json`; a missing or broken file reads as no backup yet. */
+export async function readBackupState(dataDir: string): Promise<BackupState> {
+  const none: BackupState = { lastBackupAt: 0, lastSize: 0, lastFile: null, lastResult: null };
+  const stored = await readJsonFile<Partial<BackupState> | null>(metaFile(dataDir), null);
+  if (!stored || typeof stored !== 'object') return none;
+  return {
+    lastBackupAt: Number.isFinite(stored.lastBackupAt) ? Number(stored.lastBackupAt) : 0,
+    lastSize: Number.isFinite(stored.lastSize) ? Number(stored.lastSize) : 0,
+    lastFile: typeof stored.lastFile === 'string' ? stored.lastFile : null,
+    lastResult: typeof stored.lastResult === 'string' ? stored.lastResult : null,
+  };
+}
+
+const localDateTime = (at: Date) =>
+  `${localDate(at)} ${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}`;
+
+/** The `backup` entry as the refresh rebuilds it from `backup-state.json`. */
+export function backupEntry(state: BackupState, running: boolean): BackupEntry {
+  const done = state.lastBackupAt !== 0;
+  return {
+    ok: done && state.lastResult === 'ok',
+    msg: done
+      ? `Last: ${localDateTime(new Date(state.lastBackupAt))} - ${Math.round(state.lastSize / 1024)} KB`
+      : NO_BACKUP_YET,
+    lastBackupAt: state.lastBackupAt,
+    lastSize: state.lastSize,
+    lastFile: state.lastFile,
+    running,
+  };
+}
