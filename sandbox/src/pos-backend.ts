@@ -17,7 +17,7 @@ export interface PosRequest {
 
 export interface PosAnswer {
   status?: number;
-  /** A text is sent as it is; anything else as JSON. */
+  /** A text or bytes are sent as they are; anything else as JSON. */
   body: unknown;
   headers?: Record<string, string>;
   /** Wait this long before answering (a slow or hanging backend). */
@@ -88,11 +88,15 @@ export async function startPosBackend(options: PosBackendOptions = {}): Promise<
           timers.add(timer);
         });
       }
-      const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
-      const type =
-        typeof answer.body === 'string' ? 'text/html; charset=utf-8' : 'application/json; charset=utf-8';
+      const raw = typeof answer.body === 'string' || Buffer.isBuffer(answer.body);
+      const payload = raw ? answer.body : JSON.stringify(answer.body);
+      const type = Buffer.isBuffer(answer.body)
+        ? 'application/octet-stream'
+        : typeof answer.body === 'string'
+          ? 'text/html; charset=utf-8'
+          : 'application/json; charset=utf-8';
       response.writeHead(answer.status ?? 200, { 'Content-Type': type, ...answer.headers });
-      response.end(text);
+      response.end(payload);
     })().catch((error: unknown) => {
       response.writeHead(500, { 'Content-Type': 'text/plain' });
       response.end(String(error));

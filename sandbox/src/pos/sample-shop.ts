@@ -3,6 +3,7 @@ import { aiSettingsEndpoints } from './ai-settings.js';
 import { agentShopEndpoints } from './agent-shop.js';
 import { ecrSettingsEndpoints } from './ecr-settings.js';
 import { qrListEndpoints } from './qr-list.js';
+import { scalePriceEndpoints } from './scale-prices.js';
 
 /**
  * The sample shop's answers, by endpoint file name. Each area of the station adds the endpoints it
@@ -13,4 +14,5 @@ export const sampleShop: Record<string, PosHandler> = {
   ...agentShopEndpoints,
   ...ecrSettingsEndpoints,
   ...qrListEndpoints,
+  ...scalePriceEndpoints,
 };
