@@ -88,17 +88,15 @@ export async function startPosBackend(options: PosBackendOptions = {}): Promise<
           timers.add(timer);
         });
       }
-      const text =
-        typeof answer.body === 'string' || Buffer.isBuffer(answer.body)
-          ? answer.body
-          : JSON.stringify(answer.body);
+      const raw = typeof answer.body === 'string' || Buffer.isBuffer(answer.body);
+      const payload = raw ? answer.body : JSON.stringify(answer.body);
       const type = Buffer.isBuffer(answer.body)
         ? 'application/octet-stream'
         : typeof answer.body === 'string'
           ? 'text/html; charset=utf-8'
           : 'application/json; charset=utf-8';
       response.writeHead(answer.status ?? 200, { 'Content-Type': type, ...answer.headers });
-      response.end(text);
+      response.end(payload);
     })().catch((error: unknown) => {
       response.writeHead(500, { 'Content-Type': 'text/plain' });
       response.end(String(error));

@@ -5,6 +5,7 @@ import { backupDbEndpoints } from './backup-db.js';
 import { deviceListEndpoints } from './device-lists.js';
 import { ecrSettingsEndpoints } from './ecr-settings.js';
 import { qrListEndpoints } from './qr-list.js';
+import { scalePriceEndpoints } from './scale-prices.js';
 
 /**
  * The sample shop's answers, by endpoint file name. Each area of the station adds the endpoints it
@@ -17,4 +18,5 @@ export const sampleShop: Record<string, PosHandler> = {
   ...deviceListEndpoints,
   ...ecrSettingsEndpoints,
   ...qrListEndpoints,
+  ...scalePriceEndpoints,
 };
