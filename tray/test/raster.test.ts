@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Picture } from '../src/printing/picture.js';
+import type { Picture } from '../src/platform/picture.js';
 import { previewImage, raster } from '../src/printing/raster.js';
 import { pictureOf } from './print-fixtures.js';
 

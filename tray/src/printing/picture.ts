@@ -1,9 +1,4 @@
-/** A 32-bit picture: 4 bytes per pixel in the order blue, green, red, alpha, rows from the top. */
-export interface Picture {
-  width: number;
-  height: number;
-  data: Uint8Array;
-}
+import type { Picture } from '../platform/picture.js';
 
 /** Dark enough to print: opaque (alpha above 127) and luminance below `threshold`. */
 export function printsBlack(data: Uint8Array, offset: number, threshold: number): boolean {
