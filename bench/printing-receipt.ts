@@ -1,6 +1,6 @@
 // HTML receipt to ESC/POS bytes through headless Chromium: the first receipt (browser start included)
 // and the median of warm receipts on the kept page.
-import { createChromiumRenderer } from '../tray/src/platform/chromium-renderer.js';
+import { createChromiumRenderer } from '../tray/src/platform/headless/chromium-renderer.js';
 import { htmlBytes } from '../tray/src/printing/print-job.js';
 
 const WARM_RUNS = 30;

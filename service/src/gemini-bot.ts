@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { errorText } from '@zelvaron/common/error-text';
 import { readSiteConfig } from '@zelvaron/common/site-config';
+import { runtimeDirFor } from '@zelvaron/common/station-folders';
 import { createBotSwitches } from './agent/bot-switches.js';
 import { createConversation } from './agent/conversation.js';
 import { createConversationMemory } from './agent/conversation-memory.js';
@@ -14,7 +15,6 @@ import { createAgentSettings, normaliseRemoteSettings, type AgentSettings } from
 import { createTranscriber } from './agent/transcription.js';
 import { logGeminiUsage } from './agent/usage-log.js';
 import type { Log } from './log.js';
-import { runtimeDirFor } from './runtime-dir.js';
 
 export type { MenuItem } from './agent/menu.js';
 

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTcpPrinter, type TcpPrinter } from '@zelvaron/sandbox/tcp-printer';
 import { findChromium } from '@zelvaron/common/chromium';
-import { CHROMIUM_SETTING, createChromiumRenderer } from '../src/platform/chromium-renderer.js';
+import { CHROMIUM_SETTING, createChromiumRenderer } from '../src/platform/headless/chromium-renderer.js';
 import { pageHeight, receiptDocument } from '../src/platform/renderer.js';
 import { createPrinting } from '../src/printing/printing.js';
 import { previewImage, raster } from '../src/printing/raster.js';
-import { temporaryDataDir, unreachable } from './print-fixtures.js';
+import { temporaryDataDir, testPlatform, unreachable } from './print-fixtures.js';
 
 const RECEIPT = `<html dir="rtl"><head><title>r</title></head><body style="font:24px Arial">
 <h2 style="text-align:center">مطعم الزيتون — Olive House</h2>
@@ -60,7 +60,7 @@ describe('Chromium renderer', () => {
       () => [],
       unreachable,
       () => undefined,
-      { renderer },
+      testPlatform({ renderer }),
     );
     await printing.save('pos', { type: 'network', host: '127.0.0.1', port: printer.port });
     expect(await printing.receipt('html', RECEIPT)).toEqual({ ok: true });

@@ -2,14 +2,14 @@ import { createHash } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ChildFailure } from '../src/platform/host.js';
+import { ChildFailure } from '../src/platform/commands.js';
 import { createRecordedSignatures } from '../src/platform/headless/recorded-signatures.js';
 import {
   createAuthenticodeCheck,
   parseAuthenticodeAnswer,
 } from '../src/platform/windows/authenticode-signature.js';
 import { createShellElevatedStart } from '../src/platform/windows/shell-elevated-start.js';
-import { recordingHost, scriptOf, temporaryDataDir } from './print-fixtures.js';
+import { recordingCommands, scriptOf, temporaryDataDir } from './print-fixtures.js';
 
 const installerPath =
   'C:\\Users\\cashier\\AppData\\Local\\Temp\\ZelvaronUpdates\\release-a1\\Zelvaron-Setup-1.1.28.exe';
@@ -41,11 +41,11 @@ describe('Windows code signature answers', () => {
   });
 
   it('hands the file to the script in an environment variable, never in the script text', async () => {
-    const host = recordingHost(async () => '{"status":"Valid","signer":"Zelvaron Software"}\r\n');
+    const host = recordingCommands(async () => '{"status":"Valid","signer":"Zelvaron Software"}\r\n');
     expect(await createAuthenticodeCheck(host).read(installerPath)).toMatchObject({ valid: true });
     const [run] = host.runs;
-    expect(run.command).toBe('powershell.exe');
-    expect(run.env.ZELVARON_SIGNED_FILE).toBe(installerPath);
+    expect(run.program).toBe('powershell.exe');
+    expect(run.env?.ZELVARON_SIGNED_FILE).toBe(installerPath);
     expect(scriptOf(run)).toContain('Get-AuthenticodeSignature -LiteralPath $env:ZELVARON_SIGNED_FILE');
     expect(scriptOf(run)).not.toContain('Zelvaron-Setup');
     expect(run.timeoutMs).toBeLessThanOrEqual(60_000);
@@ -54,14 +54,14 @@ describe('Windows code signature answers', () => {
 
 describe('elevated start through the Windows shell', () => {
   it('starts the program named by the variable with Start-Process -Verb RunAs and waits for it', async () => {
-    const host = recordingHost();
+    const host = recordingCommands();
     await createShellElevatedStart(host)({
       pathVariable: 'ZELVARON_RELEASE_PATH',
       path: installerPath,
       args: ['/update'],
     });
     const [run] = host.runs;
-    expect(run.env.ZELVARON_RELEASE_PATH).toBe(installerPath);
+    expect(run.env?.ZELVARON_RELEASE_PATH).toBe(installerPath);
     const script = scriptOf(run);
     expect(script).toContain(
       "Start-Process -FilePath $env:ZELVARON_RELEASE_PATH -ArgumentList '/update' -Verb RunAs -WindowStyle Normal -Wait",
@@ -71,7 +71,7 @@ describe('elevated start through the Windows shell', () => {
   });
 
   it('fails with the shell message when the prompt is declined', async () => {
-    const host = recordingHost(async () => {
+    const host = recordingCommands(async () => {
       throw new ChildFailure(
         'powershell.exe failed with exit code 1',
         'The operation was canceled by the user.\r\n',
@@ -90,7 +90,7 @@ describe('elevated start through the Windows shell', () => {
     ['a variable name with script in it', { pathVariable: 'X; Remove-Item C:\\', args: ['/update'] }],
     ['an argument with a quote', { pathVariable: 'ZELVARON_RELEASE_PATH', args: ["/update' ; calc '"] }],
   ])('refuses %s and runs nothing', async (_case, run) => {
-    const host = recordingHost();
+    const host = recordingCommands();
     await expect(createShellElevatedStart(host)({ ...run, path: installerPath })).rejects.toThrow();
     expect(host.runs).toEqual([]);
   });

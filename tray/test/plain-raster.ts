@@ -1,4 +1,4 @@
-import type { Picture } from '../src/printing/picture.js';
+import type { Picture } from '../src/platform/picture.js';
 
 /**
  * The receipt's ESC/POS stream written the plain way, one pixel and one bit at a time, straight from the

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTcpPrinter, type TcpPrinter } from '@zelvaron/sandbox/tcp-printer';
 import { departmentHtml } from '../src/printing/department-ticket.js';
 import { createPrinting, type PreviewJob } from '../src/printing/printing.js';
-import { recordingRenderer, temporaryDataDir, unreachable } from './print-fixtures.js';
+import { recordingRenderer, temporaryDataDir, testPlatform, unreachable } from './print-fixtures.js';
 
 const at = new Date(2026, 0, 5, 9, 4, 3);
 
@@ -103,7 +103,7 @@ describe('order and port test', () => {
         () => rows,
         unreachable,
         (job) => previews.push(job),
-        { renderer },
+        testPlatform({ renderer }),
       ),
     };
   };

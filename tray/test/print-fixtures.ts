@@ -1,9 +1,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Host, HiddenRun } from '../src/platform/host.js';
+import type { CommandsPort, ProgramRun } from '../src/platform/commands.js';
+import { driverlessPrinter } from '../src/platform/driver-printer.js';
 import type { Renderer } from '../src/platform/renderer.js';
-import type { Picture } from '../src/printing/picture.js';
+import type { Picture } from '../src/platform/picture.js';
+import type { PrintingPlatform } from '../src/printing/printing.js';
 
 /** A white picture with a black block in its top-left corner. */
 export function pictureOf(width: number, height: number, black = { width: 8, height: 2 }): Picture {
@@ -28,22 +30,32 @@ export function recordingRenderer(rows = 40): Renderer & { pages: { html: string
   };
 }
 
-/** A host that records every hidden run and answers with `answer`. */
-export function recordingHost(
-  answer: (run: HiddenRun) => Promise<string> = async () => '',
-): Host & { runs: HiddenRun[] } {
-  const runs: HiddenRun[] = [];
+/** Commands that record every program run and answer with `answer`. */
+export function recordingCommands(
+  answer: (run: ProgramRun) => Promise<string> = async () => '',
+): Pick<CommandsPort, 'run'> & { runs: ProgramRun[] } {
+  const runs: ProgramRun[] = [];
   return {
     runs,
-    runHidden: (run) => {
+    run: (run) => {
       runs.push(run);
       return answer(run);
     },
   };
 }
 
+/** The printing platform of a test: a recording renderer and commands, no printer driver. */
+export function testPlatform(parts: Partial<PrintingPlatform> = {}): PrintingPlatform {
+  return {
+    renderer: recordingRenderer(),
+    commands: recordingCommands(),
+    driverPrinter: driverlessPrinter,
+    ...parts,
+  };
+}
+
 /** The script text a recorded run handed to the script shell. */
-export function scriptOf(run: HiddenRun): string {
+export function scriptOf(run: ProgramRun): string {
   return Buffer.from(run.args[run.args.length - 1], 'base64').toString('utf16le');
 }
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTcpPrinter, type TcpPrinter } from '@zelvaron/sandbox/tcp-printer';
 import type { Renderer } from '../src/platform/renderer.js';
 import { createPrinting } from '../src/printing/printing.js';
-import { pictureOf, temporaryDataDir, unreachable } from './print-fixtures.js';
+import { pictureOf, temporaryDataDir, testPlatform, unreachable } from './print-fixtures.js';
 
 /** A renderer whose pages finish only when the test lets them. */
 function heldRenderer(): Renderer & { release(): void; started: Promise<void> } {
@@ -41,7 +41,7 @@ describe('print queue', () => {
       () => [],
       unreachable,
       () => undefined,
-      { renderer },
+      testPlatform({ renderer }),
     );
     await service.save('pos', { type: 'network', host: '127.0.0.1', port: printer.port });
     const receipt = service.receipt('html', '<p>long</p>');
@@ -61,6 +61,7 @@ describe('print queue', () => {
       () => [],
       unreachable,
       () => undefined,
+      testPlatform(),
     );
     const failed = service.receipt('raw', 'AAA=');
     const test = service.test({ type: 'network', host: '127.0.0.1', port: printer.port, dots: 384 });
@@ -79,7 +80,7 @@ describe('print queue', () => {
       () => [],
       unreachable,
       () => undefined,
-      { renderer },
+      testPlatform({ renderer }),
     );
     const before = service.test({ type: 'network', host: '127.0.0.1', port: printer.port });
     const save = service.save('pos', { type: 'network', host: '127.0.0.1', port: printer.port });

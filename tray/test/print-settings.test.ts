@@ -3,10 +3,11 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createPrinting } from '../src/printing/printing.js';
 import {
-  recordingHost,
+  recordingCommands,
   recordingRenderer,
   scriptOf,
   temporaryDataDir,
+  testPlatform,
   unreachable,
 } from './print-fixtures.js';
 
@@ -25,7 +26,7 @@ describe('print settings', () => {
       () => rows,
       unreachable,
       () => undefined,
-      { renderer: recordingRenderer() },
+      testPlatform({ renderer: recordingRenderer() }),
     );
 
   it('reads no file as no printers; the first save creates the folder and the file', async () => {
@@ -141,10 +142,10 @@ describe('discovery', () => {
       () => [],
       probe,
       () => undefined,
-      {
+      testPlatform({
         renderer: recordingRenderer(),
         localAddresses: () => ['192.168.1.20'],
-      },
+      }),
     );
     const found = await service.discoverNetwork();
     expect(probed).toHaveLength(255);
@@ -172,10 +173,10 @@ describe('discovery', () => {
       () => [],
       async (host) => (probed.push(host), { ok: false }),
       () => undefined,
-      {
+      testPlatform({
         renderer: recordingRenderer(),
         localAddresses: () => ['10.0.1.5', '10.0.2.5', '10.0.3.5', '10.0.4.5'],
-      },
+      }),
     );
     expect(await service.discoverNetwork()).toEqual([]);
     expect(new Set(probed).size).toBe(762);
@@ -184,15 +185,15 @@ describe('discovery', () => {
 
   it('lists the Windows printers from the discovery script', async () => {
     const listed = [{ type: 'queue', name: 'EPSON', connection: 'USB', address: 'USB001' }];
-    const host = recordingHost(async () => `  ${JSON.stringify(listed)}\r\n`);
+    const commands = recordingCommands(async () => `  ${JSON.stringify(listed)}\r\n`);
     const service = createPrinting(
       '/nowhere',
       () => [],
       unreachable,
       () => undefined,
-      { renderer: recordingRenderer(), host },
+      testPlatform({ renderer: recordingRenderer(), commands }),
     );
     expect(await service.windowsPrinters()).toEqual(listed);
-    expect(scriptOf(host.runs[0])).toContain('Win32_PnPEntity');
+    expect(scriptOf(commands.runs[0])).toContain('Win32_PnPEntity');
   });
 });

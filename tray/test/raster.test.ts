@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { createChromiumRenderer } from '../src/platform/chromium-renderer.js';
-import type { Picture } from '../src/printing/picture.js';
+import { createChromiumRenderer } from '../src/platform/headless/chromium-renderer.js';
+import type { Picture } from '../src/platform/picture.js';
 import { previewImage, raster } from '../src/printing/raster.js';
 import { plainRaster } from './plain-raster.js';
 import { pictureOf } from './print-fixtures.js';

@@ -24,7 +24,7 @@ import {
   LARGER_THAN_DECLARED,
 } from '../src/maintenance/release-updater-download.js';
 import { isNewer, readRelease } from '../src/maintenance/release-updater-manifest.js';
-import { recordingHost, temporaryDataDir } from './print-fixtures.js';
+import { recordingCommands, temporaryDataDir } from './print-fixtures.js';
 
 describe('release version rule', () => {
   it.each([
@@ -195,7 +195,7 @@ describe('release check and installation', () => {
   ) => {
     release = await startReleaseFolder({ size: 8192, ...folder });
     const started = release;
-    const host = recordingHost();
+    const host = recordingCommands();
     const made = createReleaseUpdater({
       updateBase: release.baseUrl,
       publisher: SANDBOX_PUBLISHER,
@@ -402,7 +402,7 @@ describe('release check and installation', () => {
 
     posOpen = false;
     made.afterPosClosed();
-    expect(host.runs.map((run) => [run.command, ...run.args])).toEqual([
+    expect(host.runs.map((run) => [run.program, ...run.args])).toEqual([
       ['D:\\Windows\\System32\\schtasks.exe', '/Run', '/TN', 'Zelvaron\\Update'],
     ]);
     expect(installs).toEqual([]);
@@ -412,7 +412,7 @@ describe('release check and installation', () => {
     await mkdir(dirname(silentScript()), { recursive: true });
     await writeFile(silentScript(), '');
     const { updater: made } = await updater({ version: '1.1.27' }, () => ({
-      host: recordingHost(async () => {
+      host: recordingCommands(async () => {
         throw new Error('ERROR: The system cannot find the file specified.');
       }),
     }));

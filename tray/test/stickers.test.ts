@@ -4,8 +4,14 @@ import { pngDataUrl } from '../src/printing/picture-codec.js';
 import { createPrinting, type PreviewJob } from '../src/printing/printing.js';
 import { labelBits, stickerCopies, tsplJob, zplJob } from '../src/printing/sticker-jobs.js';
 import { stickerOptions } from '../src/printing/sticker-options.js';
-import type { Shell, DriverPrint } from '../src/platform/shell.js';
-import { pictureOf, recordingRenderer, temporaryDataDir, unreachable } from './print-fixtures.js';
+import type { DriverPrinter, DriverPrint } from '../src/platform/driver-printer.js';
+import {
+  pictureOf,
+  recordingRenderer,
+  temporaryDataDir,
+  testPlatform,
+  unreachable,
+} from './print-fixtures.js';
 
 describe('sticker jobs', () => {
   it('writes the exact TSPL job with inverted dots', () => {
@@ -77,7 +83,7 @@ describe('sticker printing', () => {
   let data: Awaited<ReturnType<typeof temporaryDataDir>>;
   const previews: PreviewJob[] = [];
   const driverJobs: DriverPrint[] = [];
-  const shell: Shell = {
+  const driverPrinter: DriverPrinter = {
     printThroughDriver: async (job) => (driverJobs.push(job), { printed: false, reason: '' }),
   };
   let sticker: string;
@@ -97,7 +103,7 @@ describe('sticker printing', () => {
       () => [],
       unreachable,
       (job) => previews.push(job),
-      { renderer: recordingRenderer(240), shell },
+      testPlatform({ renderer: recordingRenderer(240), driverPrinter }),
     );
 
   it('sends TSPL to a network sticker printer set to the driver language', async () => {
@@ -176,7 +182,7 @@ describe('sticker printing', () => {
       () => [],
       unreachable,
       () => undefined,
-      { renderer },
+      testPlatform({ renderer }),
     );
     const value = { type: 'network', host: '127.0.0.1', port: printer.port, size: '30x20', lang: 'tspl' };
     expect(await printing.labelTest(value)).toEqual({ ok: true, printed: 1, preview: false });

@@ -2,11 +2,10 @@ import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startTcpPrinter, type TcpPrinter } from '@zelvaron/sandbox/tcp-printer';
-import { nodeHost } from '../src/platform/node-host.js';
 import { createScriptRunner, SCRIPT_PREAMBLE } from '../src/printing/script-runner.js';
 import { send, sendNetwork } from '../src/printing/transport.js';
-import { ChildFailure } from '../src/platform/host.js';
-import { recordingHost, scriptOf } from './print-fixtures.js';
+import { ChildFailure } from '../src/platform/commands.js';
+import { recordingCommands, scriptOf } from './print-fixtures.js';
 
 const target = (port: number) => ({
   type: 'network' as const,
@@ -73,12 +72,12 @@ describe('COM ports and Windows queues', () => {
   ])(
     'hands the bytes to raw-print as Base64 with the target in the environment',
     async (printerTarget, env) => {
-      const host = recordingHost();
+      const host = recordingCommands();
       await send(createScriptRunner(host), printerTarget, Uint8Array.of(0x1b, 0x40, 0xff));
       const [run] = host.runs;
       expect(run.input).toBe('G0D/');
       expect(run.env).toMatchObject(env);
-      expect(run.env.PATH).toBe(process.env.PATH);
+      expect(run.env?.PATH).toBe(process.env.PATH);
       expect(run.timeoutMs).toBe(15000);
       expect(run.args.slice(0, 2)).toEqual(['-NoProfile', '-NonInteractive']);
       expect(scriptOf(run).startsWith(SCRIPT_PREAMBLE)).toBe(true);
@@ -96,46 +95,7 @@ describe('COM ports and Windows queues', () => {
       'powershell.exe did not finish within 15000 ms',
     ],
   ])('fails with the script error, else the failure itself', async (failure, text) => {
-    const runScript = createScriptRunner(recordingHost(() => Promise.reject(failure)));
+    const runScript = createScriptRunner(recordingCommands(() => Promise.reject(failure)));
     await expect(runScript('raw-print', {}, '')).rejects.toThrow(text);
-  });
-});
-
-describe('hidden child programs', () => {
-  afterEach(() => vi.useRealTimers());
-  const node = (code: string, input = '') => ({
-    command: process.execPath,
-    args: ['-e', code],
-    env: { ...process.env, ZELVARON_QUEUE: 'Kitchen' },
-    input,
-    timeoutMs: 15000,
-  });
-
-  it('feeds standard input and gives back standard output', async () => {
-    const output = await nodeHost.runHidden(
-      node(
-        "process.stdin.on('data', (d) => process.stdout.write(process.env.ZELVARON_QUEUE + ':' + d))",
-        'abc',
-      ),
-    );
-    expect(output).toBe('Kitchen:abc');
-  });
-
-  it('fails with the standard error of a failing child', async () => {
-    const failure = await nodeHost
-      .runHidden(node("console.error('no such printer'); process.exit(3)"))
-      .catch((e) => e);
-    expect(failure).toBeInstanceOf(ChildFailure);
-    expect([failure.stderr.trim(), failure.message]).toEqual([
-      'no such printer',
-      `${process.execPath} failed with exit code 3`,
-    ]);
-  });
-
-  it('stops a child that runs past its limit', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const running = nodeHost.runHidden(node('setInterval(() => {}, 1000)')).catch((e: Error) => e.message);
-    await vi.advanceTimersByTimeAsync(15000);
-    expect(await running).toMatch(/did not finish within 15000 ms/);
   });
 });

@@ -1,5 +1,6 @@
 import type { Express } from 'express';
 import { errorText } from '@zelvaron/common/error-text';
+import type { ServiceStats, ServiceStatus } from '@zelvaron/common/service-answers';
 import type { MetricsRecord } from '../metrics.js';
 import { bodyFields } from './body-fields.js';
 import type { WhatsAppSession } from '../whatsapp/session.js';
@@ -15,11 +16,11 @@ export interface StatusRouteDeps {
 /** Session status, counters, settings reload and session reset. */
 export function registerStatusRoutes(app: Express, deps: StatusRouteDeps): void {
   app.get('/api/status', (_request, response) => {
-    response.json(deps.session.status());
+    response.json(deps.session.status() satisfies ServiceStatus);
   });
 
   app.get('/api/stats', (_request, response) => {
-    response.json(deps.metrics());
+    response.json(deps.metrics() as ServiceStats);
   });
 
   app.post('/api/config/refresh', async (_request, response) => {

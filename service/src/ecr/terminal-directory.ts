@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { ECR_CACHE_FILE, type EcrCache } from '@zelvaron/common/ecr-cache';
 import { errorText } from '@zelvaron/common/error-text';
 import { httpGet } from '@zelvaron/common/http-get';
 import { readJsonFile, writeJsonFile } from '@zelvaron/common/json-file';
@@ -6,7 +7,6 @@ import { posBase, type SiteConfig } from '@zelvaron/common/site-config';
 import type { Log } from '../log.js';
 import { terminalMapFrom, terminalMapFromCache, type TerminalSettings } from './terminal-settings.js';
 
-export const CACHE_FILE_NAME = 'ecr_cache.json';
 /** A settings fetch that takes longer than this counts as failed (the cache takes over). */
 export const SETTINGS_FETCH_TIME_LIMIT_MS = 15_000;
 
@@ -36,7 +36,7 @@ export function createTerminalDirectory({
   const company = String(site.CO ?? '');
   const branchNumber = Number(site.branch_id ?? 0);
   const branch = Number.isFinite(branchNumber) ? branchNumber : 0;
-  const cacheFile = join(runtimeDir, CACHE_FILE_NAME);
+  const cacheFile = join(runtimeDir, ECR_CACHE_FILE);
   let terminals = new Map<string, TerminalSettings>();
   let running: Promise<void> | null = null;
   let stopped = false;
@@ -71,7 +71,8 @@ export function createTerminalDirectory({
     terminals = fresh;
     // The fresh list stays in use when the copy cannot be written: the cache on disk is older.
     try {
-      await writeJsonFile(cacheFile, Object.fromEntries(fresh), { compact: true });
+      const cache: EcrCache = Object.fromEntries(fresh);
+      await writeJsonFile(cacheFile, cache, { compact: true });
     } catch (error) {
       log.error(
         `[ECR] Cannot write ${cacheFile}: ${errorText(error)} — check that the runtime folder is writable`,

@@ -1,14 +1,6 @@
-/** One card terminal as the POS backend's `GetECRSettings.php` lists it; other members ride along. */
-export interface TerminalSettings {
-  id?: number | string;
-  pay_method: string;
-  enabled?: number | string | boolean | null;
-  protocol?: string;
-  terminal_ip?: string;
-  terminal_port?: number | string;
-  currency?: string;
-  [member: string]: unknown;
-}
+import type { TerminalSettings } from '@zelvaron/common/ecr-cache';
+
+export type { TerminalSettings } from '@zelvaron/common/ecr-cache';
 
 export type TerminalProtocol = 'pax' | 'ingenico' | 'generic';
 

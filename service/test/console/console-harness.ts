@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium, HEADLESS_CHROMIUM_FLAGS } from '@zelvaron/common/chromium';
-import { CHROMIUM_SETTING } from '@zelvaron/tray/platform/chromium-renderer';
+import { CHROMIUM_SETTING } from '@zelvaron/tray/platform/headless/chromium-renderer';
 import type { WaMessage } from '@zelvaron/service/whatsapp/client-port';
 import { startTestService } from '../support/start-test-service.js';
 

@@ -4,7 +4,7 @@ import { join, win32 } from 'node:path';
 import { errorText } from '@zelvaron/common/error-text';
 import type { CodeSignatureCheck } from '../platform/code-signature.js';
 import type { ElevatedStart } from '../platform/elevated-start.js';
-import type { Host } from '../platform/host.js';
+import type { CommandsPort } from '../platform/commands.js';
 import { downloadRelease, removeDownload } from './release-updater-download.js';
 import { isNewer, readRelease, type Release } from './release-updater-manifest.js';
 import type { TrayLog } from './tray-log.js';
@@ -36,6 +36,8 @@ export const SILENT_UPDATE_TASK = 'Zelvaron\\Update';
 export const POS_OPEN_FILE = 'pos-open';
 export const POS_OPEN_REFRESH_MS = 60_000;
 const TASK_START_LIMIT_MS = 15_000;
+/** `schtasks /Run` answers with one line. */
+const TASK_OUTPUT_CAP = 64 * 1024;
 
 /** The download cache: `ZelvaronUpdates` in the temporary folder. */
 export const defaultUpdateCache = () => join(tmpdir(), 'ZelvaronUpdates');
@@ -83,7 +85,7 @@ export interface ReleaseUpdaterOptions {
   silentUpdater: string;
   /** The Windows folder (`SystemRoot`; `C:\Windows` when unset). */
   systemRoot?: string;
-  host: Host;
+  host: Pick<CommandsPort, 'run'>;
   codeSignature: CodeSignatureCheck;
   elevatedStart: ElevatedStart;
   log: TrayLog;
@@ -140,12 +142,13 @@ export function createReleaseUpdater(options: ReleaseUpdaterOptions): ReleaseUpd
   const runSilentUpdate = () => {
     if (!silentUpdatesInstalled()) return;
     options.host
-      .runHidden({
-        command: schtasks,
+      .run({
+        program: schtasks,
         args: ['/Run', '/TN', SILENT_UPDATE_TASK],
         env: { ...process.env },
         input: '',
         timeoutMs: TASK_START_LIMIT_MS,
+        maxOutputBytes: TASK_OUTPUT_CAP,
       })
       .catch((error: unknown) => log('WARN', 'update', `silent update task: ${errorText(error)}`));
   };

@@ -1,10 +1,13 @@
-import type { Picture } from '../printing/picture.js';
-import { MAX_RECEIPT_ROWS, RECEIPT_HEIGHT_OUT_OF_RANGE } from '../printing/raster.js';
+import type { Picture } from './picture.js';
 
 export const RENDERING_TIMED_OUT = 'Receipt rendering timed out';
 export const CAPTURE_TIMED_OUT = 'Receipt image capture timed out';
+export const RECEIPT_HEIGHT_OUT_OF_RANGE = 'Receipt height is out of range';
 export const LOAD_LIMIT_MS = 12000;
 export const CAPTURE_LIMIT_MS = 10000;
+
+/** The tallest receipt, in rows (about 1.5 m of paper), for the laid-out page and the picture alike. */
+export const MAX_RECEIPT_ROWS = 12000;
 
 /** Lays out HTML in a hidden web view and captures the whole page as a picture. */
 export interface Renderer {
@@ -43,17 +46,4 @@ export function pageHeight(measured: unknown): number {
   if (!Number.isFinite(height) || height < 1 || height > MAX_RECEIPT_ROWS)
     throw new Error(RECEIPT_HEIGHT_OUT_OF_RANGE);
   return height;
-}
-
-/** Settles with `work`, or fails with `text` when it takes longer than `limitMs`; the timer is always cleared. */
-export async function withinLimit<T>(work: Promise<T>, limitMs: number, text: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(text)), limitMs);
-  });
-  try {
-    return await Promise.race([work, limit]);
-  } finally {
-    clearTimeout(timer);
-  }
 }

@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import type { Picture } from './picture.js';
+import type { Picture } from '../platform/picture.js';
 
 const DATA_URL = /^data:[^,]*;base64,/i;
 

@@ -1,9 +1,4 @@
-/** A 32-bit picture: 4 bytes per pixel in the order blue, green, red, alpha, rows from the top. */
-export interface Picture {
-  width: number;
-  height: number;
-  data: Uint8Array;
-}
+import type { Picture } from '../platform/picture.js';
 
 const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
 /** Where each channel sits in a pixel read as one 32-bit word. */

@@ -1,8 +1,6 @@
-import { defaultRenderer, defaultShell } from '../platform/platform-defaults.js';
-import type { Host } from '../platform/host.js';
-import { nodeHost } from '../platform/node-host.js';
+import type { CommandsPort } from '../platform/commands.js';
+import type { DriverPrinter } from '../platform/driver-printer.js';
 import type { Renderer } from '../platform/renderer.js';
-import type { Shell } from '../platform/shell.js';
 import { departmentHtml } from './department-ticket.js';
 import { discoverNetwork, localIpv4Addresses, type NetworkPrinter, type Probe } from './network-discovery.js';
 import { firstOf, isFields } from './order-fields.js';
@@ -23,7 +21,7 @@ export { device } from './print-target.js';
 export { raster, previewImage } from './raster.js';
 export { departmentHtml } from './department-ticket.js';
 export { labelBits } from './sticker-jobs.js';
-export type { Picture } from './picture.js';
+export type { Picture } from '../platform/picture.js';
 export type { PrintTarget, PrinterTarget } from './print-target.js';
 export type { PrintSettings } from './print-settings.js';
 
@@ -75,11 +73,13 @@ export interface LabelSettings {
   sizes: StickerSize[];
 }
 
-/** The platform the printing service works through; each part defaults to what this platform offers. */
+/** The platform the printing service works through, chosen by the tray's entry point. */
 export interface PrintingPlatform {
-  renderer?: Renderer;
-  host?: Host;
-  shell?: Shell;
+  renderer: Renderer;
+  /** Runs the printing scripts in the system's script shell. */
+  commands: Pick<CommandsPort, 'run'>;
+  driverPrinter: DriverPrinter;
+  /** The station's own IPv4 addresses, for network discovery (default: from the network interfaces). */
   localAddresses?: () => string[];
 }
 
@@ -98,11 +98,10 @@ export function createPrinting(
   backendPorts: BackendPorts,
   probe: Probe,
   onPreview: (job: PreviewJob) => void,
-  platform: PrintingPlatform = {},
+  platform: PrintingPlatform,
 ) {
-  const renderer = platform.renderer ?? defaultRenderer();
-  const shell = platform.shell ?? defaultShell();
-  const runScript = createScriptRunner(platform.host ?? nodeHost);
+  const { renderer, driverPrinter } = platform;
+  const runScript = createScriptRunner(platform.commands);
   const localAddresses = platform.localAddresses ?? localIpv4Addresses;
   const queue = createPrintQueue();
   let testPrinterOn = false;
@@ -206,7 +205,7 @@ export function createPrinting(
   }
 
   const stickerContext = {
-    shell,
+    driverPrinter,
     onPreview,
     send: (target: Parameters<typeof send>[1], bytes: Uint8Array) => send(runScript, target, bytes),
   };

@@ -1,10 +1,8 @@
-import { packRows, scaleToWidth, strideFor, type Picture } from './picture.js';
+import type { Picture } from '../platform/picture.js';
+import { MAX_RECEIPT_ROWS, RECEIPT_HEIGHT_OUT_OF_RANGE } from '../platform/renderer.js';
+import { packRows, scaleToWidth, strideFor } from './picture.js';
 
 export const RECEIPT_IMAGE_EMPTY = 'Receipt image is empty';
-export const RECEIPT_HEIGHT_OUT_OF_RANGE = 'Receipt height is out of range';
-
-/** The tallest receipt, in rows (about 1.5 m of paper), for the laid-out page and the picture alike. */
-export const MAX_RECEIPT_ROWS = 12000;
 
 const STRIP_ROWS = 256;
 const RECEIPT_THRESHOLD = 175;

@@ -1,12 +1,14 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { ChildFailure, type Host } from '../platform/host.js';
+import { ChildFailure, type CommandsPort } from '../platform/commands.js';
 
 export type ScriptName = 'discover-printers' | 'raw-print';
 
 export type ScriptRunner = (name: ScriptName, env: Record<string, string>, input?: string) => Promise<string>;
 
 const SCRIPT_LIMIT_MS = 15000;
+/** The printer list is the largest answer a script gives; far beyond it the script is stuck. */
+const SCRIPT_OUTPUT_CAP = 4 * 1024 * 1024;
 const SCRIPTS_DIR = fileURLToPath(new URL('./scripts/', import.meta.url));
 
 /**
@@ -24,17 +26,21 @@ export const SCRIPT_PREAMBLE =
  * interaction, the text handed over as Base64 of UTF-16LE. The result is the trimmed standard output; a
  * failure carries the trimmed standard error, or the failure's own message when that is empty.
  */
-export function createScriptRunner(host: Host, scriptsDir = SCRIPTS_DIR): ScriptRunner {
+export function createScriptRunner(
+  commands: Pick<CommandsPort, 'run'>,
+  scriptsDir = SCRIPTS_DIR,
+): ScriptRunner {
   return async (name, env, input = '') => {
     const script = await readFile(`${scriptsDir}${name}.ps1`, 'utf8');
     const encoded = Buffer.from(SCRIPT_PREAMBLE + script, 'utf16le').toString('base64');
     try {
-      const output = await host.runHidden({
-        command: 'powershell.exe',
+      const output = await commands.run({
+        program: 'powershell.exe',
         args: ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encoded],
         env: { ...process.env, ...env },
         input,
         timeoutMs: SCRIPT_LIMIT_MS,
+        maxOutputBytes: SCRIPT_OUTPUT_CAP,
       });
       return output.trim();
     } catch (error) {

@@ -1,5 +1,6 @@
 import { escapeHtml } from './html-text.js';
-import { packRows, scaleToWidth, strideFor, type Picture } from './picture.js';
+import type { Picture } from '../platform/picture.js';
+import { packRows, scaleToWidth, strideFor } from './picture.js';
 import { DOTS_PER_MM, stickerMillimetres, type StickerSize } from './sticker-options.js';
 
 export const STICKER_PICTURE_EMPTY = 'Sticker picture is empty';

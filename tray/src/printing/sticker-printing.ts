@@ -1,4 +1,4 @@
-import type { Shell } from '../platform/shell.js';
+import type { DriverPrinter } from '../platform/driver-printer.js';
 import { pictureFromDataUrl, pngDataUrl } from './picture-codec.js';
 import { scaleToWidth } from './picture.js';
 import type { PrintTarget, PrinterTarget } from './print-target.js';
@@ -22,7 +22,7 @@ export interface StickerEntry {
 }
 
 export interface StickerContext {
-  shell: Shell;
+  driverPrinter: DriverPrinter;
   onPreview: (job: { label: string; image?: string; copies?: number }) => void;
   send: (target: PrinterTarget, bytes: Uint8Array) => Promise<void>;
 }
@@ -48,7 +48,7 @@ export async function printStickers(
       context.onPreview({ label: 'sticker', image: await pngDataUrl(scaled), copies });
     } else if (options.lang === 'driver' && target.type === 'queue') {
       const { width, height } = stickerMillimetres(options.size);
-      const answer = await context.shell.printThroughDriver({
+      const answer = await context.driverPrinter.printThroughDriver({
         printerName: target.name,
         html: driverStickerHtml(options.size, String(image)),
         copies,

@@ -1,5 +1,5 @@
 import { BrowserWindow, type NativeImage } from 'electron';
-import type { Picture } from '../../printing/picture.js';
+import type { Picture } from '../picture.js';
 import {
   CAPTURE_LIMIT_MS,
   CAPTURE_TIMED_OUT,
@@ -7,9 +7,9 @@ import {
   RENDERING_TIMED_OUT,
   pageHeight,
   receiptDocument,
-  withinLimit,
   type Renderer,
 } from '../renderer.js';
+import { withinLimit } from '../time-limit.js';
 
 function hiddenView(width: number): BrowserWindow {
   const view = new BrowserWindow({

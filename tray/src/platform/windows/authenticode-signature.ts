@@ -1,5 +1,5 @@
 import type { CodeSignature, CodeSignatureCheck } from '../code-signature.js';
-import type { Host } from '../host.js';
+import type { CommandsPort } from '../commands.js';
 import { runHiddenPowerShell } from './hidden-powershell.js';
 
 const SIGNATURE_LIMIT_MS = 30_000;
@@ -27,7 +27,7 @@ export function parseAuthenticodeAnswer(output: string): CodeSignature {
 }
 
 /** Windows' own judgement of a file's Authenticode signature (`Get-AuthenticodeSignature`). */
-export function createAuthenticodeCheck(host: Host): CodeSignatureCheck {
+export function createAuthenticodeCheck(host: Pick<CommandsPort, 'run'>): CodeSignatureCheck {
   return {
     read: async (file) =>
       parseAuthenticodeAnswer(

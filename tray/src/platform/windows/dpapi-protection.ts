@@ -1,5 +1,5 @@
 import type { DataProtection } from '../data-protection.js';
-import type { Host } from '../host.js';
+import type { CommandsPort } from '../commands.js';
 
 const LIMIT_MS = 20000;
 
@@ -14,15 +14,19 @@ function script(operation: 'Protect' | 'Unprotect'): string {
   ].join('; ');
 }
 
+/** The sealed or opened token set, in Base64: a few kilobytes, far below this. */
+const SEALED_OUTPUT_CAP = 1024 * 1024;
+
 /** Windows data protection (DPAPI) in its local-machine scope, through a hidden PowerShell. */
-export function createDpapiProtection(host: Host): DataProtection {
+export function createDpapiProtection(host: Pick<CommandsPort, 'run'>): DataProtection {
   async function run(operation: 'Protect' | 'Unprotect', data: Buffer): Promise<Buffer> {
-    const output = await host.runHidden({
-      command: 'powershell.exe',
+    const output = await host.run({
+      program: 'powershell.exe',
       args: ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', script(operation)],
       env: process.env,
       input: data.toString('base64'),
       timeoutMs: LIMIT_MS,
+      maxOutputBytes: SEALED_OUTPUT_CAP,
     });
     return Buffer.from(output.trim(), 'base64');
   }

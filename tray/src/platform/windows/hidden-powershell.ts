@@ -1,4 +1,7 @@
-import { ChildFailure, type Host } from '../host.js';
+import { ChildFailure, type CommandsPort } from '../commands.js';
+
+/** Scripts answer with a line or a small JSON record. */
+const SCRIPT_OUTPUT_CAP = 64 * 1024;
 
 /**
  * Put before every script: UTF-8 console output, and any error stops the script with its innermost
@@ -15,19 +18,20 @@ const PREAMBLE =
  * standard output; a failure carries the trimmed standard error, or the failure's own message.
  */
 export async function runHiddenPowerShell(
-  host: Host,
+  host: Pick<CommandsPort, 'run'>,
   script: string,
   env: Record<string, string>,
   timeoutMs: number,
 ): Promise<string> {
   const encoded = Buffer.from(PREAMBLE + script, 'utf16le').toString('base64');
   try {
-    const output = await host.runHidden({
-      command: 'powershell.exe',
+    const output = await host.run({
+      program: 'powershell.exe',
       args: ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encoded],
       env: { ...process.env, ...env },
       input: '',
       timeoutMs,
+      maxOutputBytes: SCRIPT_OUTPUT_CAP,
     });
     return output.trim();
   } catch (error) {

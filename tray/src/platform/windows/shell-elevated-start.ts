@@ -1,5 +1,5 @@
 import type { ElevatedStart } from '../elevated-start.js';
-import type { Host } from '../host.js';
+import type { CommandsPort } from '../commands.js';
 import { runHiddenPowerShell } from './hidden-powershell.js';
 
 /** The longest wait for an installer window before the tray stops waiting for it. */
@@ -12,7 +12,7 @@ const FIXED_ARGUMENT = /^[A-Za-z0-9/_:.-]+$/;
  * `Start-Process -Verb RunAs` through the Windows shell, waiting for the program to end. The program's
  * path travels in its environment variable only; the arguments are fixed words of the caller.
  */
-export function createShellElevatedStart(host: Host): ElevatedStart {
+export function createShellElevatedStart(host: Pick<CommandsPort, 'run'>): ElevatedStart {
   return async ({ pathVariable, path, args }) => {
     if (!VARIABLE.test(pathVariable) || !args.every((arg) => FIXED_ARGUMENT.test(arg)))
       throw new Error('an elevated start takes a variable name and fixed arguments only');

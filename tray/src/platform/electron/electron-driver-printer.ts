@@ -1,8 +1,8 @@
 import { BrowserWindow } from 'electron';
-import type { Shell } from '../shell.js';
+import type { DriverPrinter } from '../driver-printer.js';
 
 /** Silent printing through a Windows printer driver from a hidden view without scripts. */
-export const electronShell: Shell = {
+export const electronDriverPrinter: DriverPrinter = {
   async printThroughDriver(job) {
     const view = new BrowserWindow({ show: false, webPreferences: { javascript: false, sandbox: true } });
     try {

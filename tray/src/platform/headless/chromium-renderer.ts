@@ -1,7 +1,7 @@
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { findChromium, HEADLESS_CHROMIUM_FLAGS } from '@zelvaron/common/chromium';
-import type { Picture } from '../printing/picture.js';
+import type { Picture } from '../picture.js';
 import {
   CAPTURE_LIMIT_MS,
   CAPTURE_TIMED_OUT,
@@ -9,9 +9,9 @@ import {
   RENDERING_TIMED_OUT,
   pageHeight,
   receiptDocument,
-  withinLimit,
   type Renderer,
-} from './renderer.js';
+} from '../renderer.js';
+import { withinLimit } from '../time-limit.js';
 
 /** The setting that names the browser program (else `chromium` on the PATH). */
 export const CHROMIUM_SETTING = 'ZELVARON_CHROMIUM';

@@ -8,15 +8,15 @@ export interface DriverPrint {
   heightMicrons: number;
 }
 
-/** What printing needs of the desktop shell. */
-export interface Shell {
+/** Printing through a Windows printer driver. */
+export interface DriverPrinter {
   /** Prints silently; `reason` is the system's reason when it did not print (possibly empty). */
   printThroughDriver(job: DriverPrint): Promise<{ printed: boolean; reason: string }>;
 }
 
 export const DRIVER_PRINT_NEEDS_WINDOWS = 'Printing through a printer driver needs the Windows station';
 
-/** The shell outside the desktop program: there is no Windows printer driver to print through. */
-export const driverlessShell: Shell = {
+/** Away from the Windows station there is no printer driver to print through. */
+export const driverlessPrinter: DriverPrinter = {
   printThroughDriver: async () => ({ printed: false, reason: DRIVER_PRINT_NEEDS_WINDOWS }),
 };

@@ -1,0 +1,89 @@
+// The tray on this machine: pages in real Chromium (windows on the display when there is one), the
+// tray icon, boxes and notifications printed, and the POSIX host for processes and commands. Its data
+// directory is a sandbox folder of the repository unless ZELVARON_TRAY_DATA names another.
+import { spawn } from 'node:child_process';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { errorText } from '@zelvaron/common/error-text';
+import { STATION_FOLDER } from '@zelvaron/common/station-folders';
+import { createChannelRouter } from './page-api/channel-router.js';
+import { PAGE_API_TABLE } from './page-api/channels.js';
+import { createHeadlessApp } from './platform/headless/headless-app.js';
+import { createHeadlessDialogs } from './platform/headless/headless-dialogs.js';
+import { createHeadlessOpener } from './platform/headless/headless-opener.js';
+import { createHeadlessTrayIcon } from './platform/headless/headless-tray-icon.js';
+import { createHeadlessWindows } from './platform/headless/headless-windows.js';
+import { posixCommands } from './platform/posix/posix-commands.js';
+import { posixNetwork } from './platform/posix/posix-network.js';
+import { createPosixProcesses } from './platform/posix/posix-processes.js';
+import { posixRuntime } from './platform/posix/posix-runtime.js';
+import { trayLocations } from './tray-process/locations.js';
+import { createTray, startTray } from './tray-process/tray.js';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const repository = resolve(here, '..', '..');
+const sandbox = resolve(process.env.ZELVARON_TRAY_DATA ?? join(repository, '.sandbox-tray'));
+const say = (text: string) => process.stdout.write(`[tray] ${text}\n`);
+
+const channels = createChannelRouter();
+const windows = createHeadlessWindows({
+  pageApi: PAGE_API_TABLE,
+  dispatch: channels.dispatch,
+  display: process.env.DISPLAY || undefined,
+});
+const locations = trayLocations({
+  installDir: join(sandbox, 'install'),
+  dataDir: join(sandbox, STATION_FOLDER),
+  programDir: here,
+});
+const app = createHeadlessApp({
+  lockPath: join(sandbox, 'tray.lock'),
+  argv: process.argv.slice(1),
+  exit: (code) => void windows.close().finally(() => process.exit(code)),
+  relaunch: (args) =>
+    spawn(process.execPath, [...process.argv.slice(1), ...args], { detached: true, stdio: 'ignore' }).unref(),
+});
+
+const tray = createTray(
+  {
+    app,
+    windows,
+    trayIcon: createHeadlessTrayIcon((icon) => say(`tray icon: ${icon.toolTip}`)),
+    dialogs: createHeadlessDialogs(undefined, (record) => say(`${record.kind}: ${JSON.stringify(record)}`)),
+    processes: createPosixProcesses(),
+    network: posixNetwork,
+    commands: {
+      ...posixCommands,
+      ...createHeadlessOpener((open) => say(`open ${open.kind}: ${open.target}`)),
+    },
+    runtime: posixRuntime,
+    channels,
+  },
+  {
+    locations,
+    pages: {
+      main: process.env.ZELVARON_TRAY_MAIN_PAGE ?? join(here, 'pages', 'main', 'index.html'),
+      splash: process.env.ZELVARON_TRAY_SPLASH_PAGE ?? join(here, 'pages', 'splash', 'index.html'),
+    },
+    iconFile: join(here, 'Vyn.ico'),
+    runtimeFolders: [join(repository, 'service', 'dist')],
+    demo: false,
+  },
+);
+
+process.once('SIGINT', () => app.quit());
+process.once('SIGTERM', () => app.quit());
+
+startTray(tray).then(
+  (first) =>
+    say(
+      first
+        ? `running; data directory ${locations.DATA_DIR}, log ${locations.LOG_FILE}`
+        : 'handed over to the running tray',
+    ),
+  (error: unknown) => {
+    say(`could not start: ${errorText(error)}`);
+    process.exitCode = 1;
+    void windows.close();
+  },
+);

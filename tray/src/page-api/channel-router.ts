@@ -1,0 +1,43 @@
+import { errorText } from '@zelvaron/common/error-text';
+import type { ChannelReply } from '../platform/windows.js';
+import { CHANNELS, type ChannelArgs, type ChannelName, type ChannelResult } from './channels.js';
+
+export type ChannelHandler<C extends ChannelName> = (
+  ...args: ChannelArgs<C>
+) => ChannelResult<C> | Promise<ChannelResult<C>>;
+
+export const unknownChannel = (channel: string) => `The tray has no channel "${channel}"`;
+export const noHandler = (channel: string) =>
+  `The tray does not answer "${channel}" yet: the feature that owns it is not started`;
+
+export interface ChannelRouter {
+  /** Registers the one handler of a channel; the feature that owns the channel registers it. */
+  handle<C extends ChannelName>(channel: C, handler: ChannelHandler<C>): void;
+  /** Answers one call from a page: the handler's reply, or the failure's message. */
+  dispatch(channel: string, args: unknown[]): Promise<ChannelReply>;
+}
+
+const isChannel = (name: string): name is ChannelName => Object.hasOwn(CHANNELS, name);
+
+/** Routes the page API's calls to the handler registered for each channel. */
+export function createChannelRouter(): ChannelRouter {
+  const handlers = new Map<ChannelName, (...args: unknown[]) => unknown>();
+  return {
+    handle(channel, handler) {
+      if (handlers.has(channel)) throw new Error(`The channel "${channel}" already has a handler`);
+      handlers.set(channel, handler as (...args: unknown[]) => unknown);
+    },
+    async dispatch(channel, args) {
+      if (!isChannel(channel)) return { ok: false, message: unknownChannel(channel) };
+      const handler = handlers.get(channel);
+      if (!handler) return { ok: false, message: noHandler(channel) };
+      const spec: { toBoolean?: true } = CHANNELS[channel];
+      const received = spec.toBoolean ? [Boolean(args[0]), ...args.slice(1)] : args;
+      try {
+        return { ok: true, value: await handler(...received) };
+      } catch (error) {
+        return { ok: false, message: errorText(error) };
+      }
+    },
+  };
+}

@@ -1,0 +1,21 @@
+import { dialog, Notification } from 'electron';
+import type { DialogsPort } from '../dialogs.js';
+
+export const electronDialogs: DialogsPort = {
+  messageBox: async (box) =>
+    (
+      await dialog.showMessageBox({
+        type: box.type,
+        title: box.title,
+        message: box.message,
+        detail: box.detail,
+        buttons: [...box.buttons],
+        defaultId: box.defaultId,
+        cancelId: box.cancelId,
+        noLink: true,
+      })
+    ).response,
+  errorBox: (title, text) => dialog.showErrorBox(title, text),
+  notify: (notice) =>
+    new Notification({ title: notice.title, body: notice.body, silent: !notice.sound }).show(),
+};

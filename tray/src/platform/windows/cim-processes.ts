@@ -1,0 +1,33 @@
+import { stripBom } from '@zelvaron/common/json-file';
+import type { ProcessEntry } from '../processes.js';
+
+/** The process table query; its answer is one JSON object for a single process, else a list. */
+export const CIM_PROCESS_QUERY =
+  'Get-CimInstance Win32_Process | Select ProcessId,ParentProcessId,Name,CommandLine,SessionId | ConvertTo-Json -Compress';
+
+interface CimProcess {
+  ProcessId?: unknown;
+  ParentProcessId?: unknown;
+  Name?: unknown;
+  CommandLine?: unknown;
+  SessionId?: unknown;
+}
+
+const whole = (value: unknown): number => (Number.isInteger(value) ? Number(value) : 0);
+
+/** The process table from the query's JSON; rows without a process id are dropped. Fails on broken JSON. */
+export function parseCimProcesses(output: string): ProcessEntry[] {
+  const text = stripBom(output).trim();
+  if (text === '') return [];
+  const parsed: unknown = JSON.parse(text);
+  const rows = (Array.isArray(parsed) ? parsed : [parsed]) as CimProcess[];
+  return rows
+    .filter((row) => row && Number.isInteger(row.ProcessId))
+    .map((row) => ({
+      pid: whole(row.ProcessId),
+      parentPid: whole(row.ParentProcessId),
+      image: typeof row.Name === 'string' ? row.Name : '',
+      commandLine: typeof row.CommandLine === 'string' ? row.CommandLine : '',
+      session: whole(row.SessionId),
+    }));
+}

@@ -1,0 +1,16 @@
+import type { NetworkPort } from '../network.js';
+import { parseNetstat } from './netstat.js';
+import { windowsCommands } from './windows-commands.js';
+
+/** The TCP table from `netstat -ano`. */
+export const windowsNetwork: NetworkPort = {
+  tcpTable: async (timeoutMs) =>
+    parseNetstat(
+      await windowsCommands.run({
+        program: 'netstat',
+        args: ['-ano'],
+        timeoutMs,
+        maxOutputBytes: 16 * 1024 * 1024,
+      }),
+    ),
+};

@@ -1,0 +1,4 @@
+/** Waits `ms` milliseconds without blocking the event loop. */
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

@@ -1,0 +1,131 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { runInNewContext } from 'node:vm';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createChannelRouter, noHandler, unknownChannel } from '../src/page-api/channel-router.js';
+import { CHANNELS, PAGE_API_TABLE, PUSHED } from '../src/page-api/channels.js';
+import {
+  createHeadlessWindows,
+  FOREIGN_PAGE,
+  type HeadlessWindow,
+  type HeadlessWindowsPort,
+} from '../src/platform/headless/headless-windows.js';
+
+const PAGE = fileURLToPath(new URL('./fixtures/page/index.html', import.meta.url));
+const PRELOAD = fileURLToPath(new URL('../dist/pages/preload.cjs', import.meta.url));
+const tableFunctions = [
+  ...Object.values(CHANNELS).map((spec) => spec.fn),
+  ...Object.values(PUSHED).map((spec) => spec.fn),
+].sort();
+
+/** The built preload run against a stand-in of Electron's renderer modules. */
+function loadPreload() {
+  const exposed: Record<string, Record<string, (...args: unknown[]) => unknown>> = {};
+  const invoked: { channel: string; args: unknown[] }[] = [];
+  const electron = {
+    contextBridge: { exposeInMainWorld: (name: string, value: never) => (exposed[name] = value) },
+    ipcRenderer: {
+      invoke: async (channel: string, ...args: unknown[]) => {
+        invoked.push({ channel, args });
+        return { ok: true, value: null };
+      },
+      on: () => undefined,
+    },
+  };
+  const module = { exports: {} };
+  runInNewContext(readFileSync(PRELOAD, 'utf8'), {
+    require: (name: string) => {
+      if (name !== 'electron') throw new Error(`the preload asked for ${name}`);
+      return electron;
+    },
+    module,
+    exports: module.exports,
+  });
+  return { api: exposed.api, invoked };
+}
+
+describe('the page API of the Electron preload', () => {
+  it('exposes exactly the functions of the channel table', () => {
+    expect(Object.keys(loadPreload().api).sort()).toEqual(tableFunctions);
+  });
+
+  it('sends every argument unchanged, making only the noted switches boolean', async () => {
+    const { api, invoked } = loadPreload();
+    await api.whatsappToggle('yes');
+    await api.aiToggle('yes');
+    await api.printerSave('pos', { type: 'network' });
+    expect(invoked).toEqual([
+      { channel: 'whatsapp-toggle', args: [true] },
+      { channel: 'ai-toggle', args: ['yes'] },
+      { channel: 'printer-save', args: ['pos', { type: 'network' }] },
+    ]);
+  });
+});
+
+describe('the page API in Chromium through the headless shell', () => {
+  const channels = createChannelRouter();
+  let windows: HeadlessWindowsPort;
+  let window: HeadlessWindow;
+  const received: unknown[][] = [];
+
+  beforeAll(async () => {
+    channels.handle('get-state', () => ({ demo: true }) as never);
+    channels.handle('test-printer', (on) => {
+      received.push([on]);
+      return { ok: true as const, on };
+    });
+    channels.handle('backup-now', () => {
+      throw new Error('Backup folder is not writable: check the disk');
+    });
+    windows = createHeadlessWindows({ pageApi: PAGE_API_TABLE, dispatch: channels.dispatch });
+    window = windows.create({ width: 400, height: 300, show: false, frame: false, pageApi: true });
+    const ready = new Promise<void>((resolve) => window.onReady(resolve));
+    window.load(PAGE);
+    await ready;
+  });
+  afterAll(() => windows.close());
+
+  const inPage = async <T>(script: string): Promise<T> =>
+    (await window.page()).evaluate(script) as Promise<T>;
+
+  it('offers exactly the functions of the channel table', async () => {
+    expect((await inPage<string[]>('Object.keys(window.api)')).sort()).toEqual(tableFunctions);
+  });
+
+  it('answers a call with the handler reply, the switch made boolean on the way', async () => {
+    expect(await inPage('window.api.getState()')).toEqual({ demo: true });
+    expect(await inPage('window.api.testPrinter(1)')).toEqual({ ok: true, on: true });
+    expect(received).toEqual([[true]]);
+  });
+
+  it.each([
+    ['a function the table lacks', 'window.api.formatDisk()', 'window.api.formatDisk is not a function'],
+    ['a handler that throws', 'window.api.backupNow()', 'Backup folder is not writable: check the disk'],
+    ['a channel nobody answers yet', 'window.api.refresh()', noHandler('refresh')],
+    [
+      'a channel outside the table',
+      "window.__zelvaronInvoke('format-disk', [])",
+      unknownChannel('format-disk'),
+    ],
+  ])('fails %s with its message', async (_case, script, message) => {
+    const failure = await inPage<string>(
+      `(async () => { try { const reply = await ${script}; return reply?.ok === false ? reply.message : 'answered'; } catch (error) { return error.message; } })()`,
+    );
+    expect(failure).toContain(message);
+  });
+
+  it('delivers the pushed state to the page', async () => {
+    window.push('state', { demo: false, ecr: [] });
+    await window.settled();
+    await expect
+      .poll(() => inPage<string>("document.getElementById('state').textContent"))
+      .toBe(JSON.stringify({ demo: false, ecr: [] }));
+  });
+
+  it('refuses the page once it has navigated away from the station page', async () => {
+    await inPage("history.pushState({}, '', '?elsewhere')");
+    const reply = await inPage<{ ok: boolean; message: string }>("window.__zelvaronInvoke('get-state', [])");
+    expect(reply).toEqual({ ok: false, message: FOREIGN_PAGE });
+    await inPage("history.pushState({}, '', location.pathname)");
+  });
+});
