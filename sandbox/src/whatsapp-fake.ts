@@ -73,6 +73,10 @@ export class FakeWhatsAppClient implements WhatsAppClient {
   failSends: string[] = [];
   /** Called on every presence the service sends, after it is recorded. */
   onPresence: ((state: 'composing' | 'paused', chatId: string) => void) | undefined;
+  /** Called on every message the service sent, after it is recorded. */
+  onSend: ((sent: SentMessage) => void) | undefined;
+  /** Called on every read mark the service sent, after it is recorded. */
+  onRead: ((keys: MessageKey[]) => void) | undefined;
   private readonly handlers = new Map<string, Array<(payload: unknown) => void>>();
   private nextId = 1;
 
@@ -141,13 +145,15 @@ export class FakeWhatsAppClient implements WhatsAppClient {
   async sendMessage(chatId: string, content: OutgoingContent): Promise<{ id: string }> {
     const failure = this.failSends.shift();
     if (failure) throw new Error(failure);
-    const id = `SENT${this.nextId++}`;
-    this.sent.push({ chatId, content, id });
-    return { id };
+    const sent = { chatId, content, id: `SENT${this.nextId++}` };
+    this.sent.push(sent);
+    this.onSend?.(sent);
+    return { id: sent.id };
   }
 
   async readMessages(keys: MessageKey[]): Promise<void> {
     this.readMarks.push(keys);
+    this.onRead?.(keys);
   }
 
   async sendPresence(state: 'composing' | 'paused', chatId: string): Promise<void> {
@@ -190,6 +196,8 @@ export class FakeWhatsAppLibrary implements WhatsAppLibrary {
   version: [number, number, number] | undefined = [2, 3000, 1];
   /** Make the next client creations fail (one entry per failing start). */
   failStarts: string[] = [];
+  /** Called with every client made, before the service subscribes to its reports. */
+  onClientCreated: ((client: FakeWhatsAppClient) => void) | undefined;
 
   get current(): FakeWhatsAppClient | undefined {
     return this.clients[this.clients.length - 1];
@@ -212,6 +220,7 @@ export class FakeWhatsAppLibrary implements WhatsAppLibrary {
     if (failure) throw new Error(failure);
     const client = new FakeWhatsAppClient(options, this);
     this.clients.push(client);
+    this.onClientCreated?.(client);
     return client;
   }
 

@@ -12,6 +12,7 @@ import { createUploadStore } from './api/upload-store.js';
 import { createBotConfigFetch } from './bot-config-fetch.js';
 import type { Log } from './log.js';
 import { createMetrics, type RecordMetric } from './metrics.js';
+import { describePortHolder, listenFailureText } from './port-holder.js';
 import { runtimeDirFor } from './runtime-dir.js';
 import type { AgentPort } from './whatsapp/agent-port.js';
 import type { WhatsAppLibrary } from './whatsapp/client-port.js';
@@ -29,6 +30,8 @@ export interface AgentCore extends AgentPort, BotControls {
 export interface ServiceOptions {
   /** The folder of the service's program files: `bot-config.json` and `public` are there. */
   programDir: string;
+  /** The chat console's files (default: `public` in the program folder). */
+  publicDir?: string;
   env: NodeJS.ProcessEnv;
   port: number;
   log: Log;
@@ -72,7 +75,7 @@ export async function startService(options: ServiceOptions) {
   const avatarsDir = join(runtimeDir, 'avatars');
   const http = createHttpServer({
     isAllowedOrigin: createOriginPolicy(options.port, site.POS_BASE_URL),
-    publicDir: join(options.programDir, 'public'),
+    publicDir: options.publicDir ?? join(options.programDir, 'public'),
     uploadsDir,
     avatarsDir,
     log,
@@ -154,11 +157,20 @@ export async function startService(options: ServiceOptions) {
     (started) =>
       new Promise<void>((resolve) => {
         if (!started) return;
-        http.listen(options.port, () => {
-          log.info(`Server running on http://localhost:${options.port}`);
-          resolve();
-          void started.launch();
-        });
+        http.listen(
+          options.port,
+          () => {
+            log.info(`Server running on http://localhost:${options.port}`);
+            resolve();
+            void started.launch();
+          },
+          (error) => {
+            log.error(
+              `[HTTP] ${listenFailureText(options.port, error, () => describePortHolder(options.port))}`,
+            );
+            options.exit(1);
+          },
+        );
       }),
   );
 
