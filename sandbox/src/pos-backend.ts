@@ -53,7 +53,7 @@ export interface PosBackend {
  */
 export async function startPosBackend(options: PosBackendOptions = {}): Promise<PosBackend> {
   const basePath = options.basePath ?? '/Dev/pos';
-  const handlers = new Map<string, PosHandler>(Object.entries({ ...sampleShop, ...options.handlers }));
+  const handlers = new Map<string, PosHandler>(Object.entries({ ...sampleShop(), ...options.handlers }));
   const requests: PosRequest[] = [];
   const timers = new Set<NodeJS.Timeout>();
 

@@ -73,6 +73,10 @@ export class FakeWhatsAppClient implements WhatsAppClient {
   failSends: string[] = [];
   /** Called on every presence the service sends, after it is recorded. */
   onPresence: ((state: 'composing' | 'paused', chatId: string) => void) | undefined;
+  /** Called on every message the service sent, after it is recorded. */
+  onSend: ((sent: SentMessage) => void) | undefined;
+  /** Called on every read mark the service sent, after it is recorded. */
+  onRead: ((keys: MessageKey[]) => void) | undefined;
   private readonly handlers = new Map<string, Array<(payload: unknown) => void>>();
   private nextId = 1;
 
@@ -141,13 +145,15 @@ export class FakeWhatsAppClient implements WhatsAppClient {
   async sendMessage(chatId: string, content: OutgoingContent): Promise<{ id: string }> {
     const failure = this.failSends.shift();
     if (failure) throw new Error(failure);
-    const id = `SENT${this.nextId++}`;
-    this.sent.push({ chatId, content, id });
-    return { id };
+    const sent = { chatId, content, id: `SENT${this.nextId++}` };
+    this.sent.push(sent);
+    this.onSend?.(sent);
+    return { id: sent.id };
   }
 
   async readMessages(keys: MessageKey[]): Promise<void> {
     this.readMarks.push(keys);
+    this.onRead?.(keys);
   }
 
   async sendPresence(state: 'composing' | 'paused', chatId: string): Promise<void> {
@@ -194,6 +200,8 @@ export class FakeWhatsAppLibrary implements WhatsAppLibrary {
   failStarts: string[] = [];
   /** The most clients that were live (made and not ended) at one moment. */
   peakLive = 0;
+  /** Called with every client made, before the service subscribes to its reports. */
+  onClientCreated: ((client: FakeWhatsAppClient) => void) | undefined;
 
   get current(): FakeWhatsAppClient | undefined {
     return this.clients[this.clients.length - 1];
@@ -223,6 +231,7 @@ export class FakeWhatsAppLibrary implements WhatsAppLibrary {
     const client = new FakeWhatsAppClient(options, this);
     this.clients.push(client);
     this.peakLive = Math.max(this.peakLive, this.live.length);
+    this.onClientCreated?.(client);
     return client;
   }
 

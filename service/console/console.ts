@@ -9,12 +9,23 @@ import { revealConsole, setQrStatus, setUpQrScreen, showQr } from './qr-screen.j
 import type { ChatRecord, MessageRecord } from './records.js';
 import { setUpSidebarHeader, updateGlobalBotUI } from './sidebar-header.js';
 import { showStatusBar } from './status-bar.js';
+import { TEXT_SANDBOX } from './texts.js';
+import { element } from './element.js';
 
 /** The real-time client that the service serves at /socket.io/socket.io.js. */
 declare const io: () => Socket;
 
+/** The sandbox says so when the page connects: a marker stays over every screen. */
+function showSandboxMarker(): void {
+  if (document.getElementById('sandbox-marker')) return;
+  const marker = element('div', 'sandbox-marker', TEXT_SANDBOX);
+  marker.id = 'sandbox-marker';
+  document.body.append(marker);
+}
+
 function listenToService(): void {
   const service = io();
+  service.on('sandbox', showSandboxMarker);
   service.on('qr', (dataAddress: unknown) => {
     if (typeof dataAddress === 'string') showQr(dataAddress);
   });

@@ -63,3 +63,4 @@ export const TEXT_SOMEONE = 'شخص ما';
 export const TEXT_CAPTION_PLACEHOLDER = 'اكتب تعليقاً (اختياري)...';
 export const TEXT_SEND_FAILED = 'فشل ارسال الرسالة: ';
 export const TEXT_SEND_FILE_FAILED = 'فشل ارسال الملف: ';
+export const TEXT_SANDBOX = 'بيئة تجريبية · SANDBOX — متجر تجريبي، لا يصل شيء لعملاء حقيقيين';

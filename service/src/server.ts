@@ -1,4 +1,4 @@
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorText } from '@zelvaron/common/error-text';
 import { startECRBridge } from './ecr/ecr-bridge.js';
@@ -6,16 +6,19 @@ import { freePort } from './free-port.js';
 import { createGeminiBot } from './gemini-bot.js';
 import { consoleLog } from './log.js';
 import { installProcessErrorHandlers } from './process-errors.js';
+import { programDirFor } from '@zelvaron/common/station-folders';
 import { runCommand } from './run-command.js';
 import { SERVICE_PORT, startService } from './service.js';
 import { loadBaileys } from './whatsapp/baileys-adapter.js';
 
 const port = Number(process.env.ZELVARON_SERVICE_PORT) || SERVICE_PORT;
 
-const programDir = dirname(fileURLToPath(import.meta.url));
+const codeDir = dirname(fileURLToPath(import.meta.url));
+const programDir = programDirFor(codeDir, process.env);
 
 startService({
   programDir,
+  publicDir: join(codeDir, 'public'),
   env: process.env,
   port,
   log: consoleLog,

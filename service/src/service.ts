@@ -14,6 +14,7 @@ import { createUploadStore } from './api/upload-store.js';
 import { createBotConfigFetch } from './bot-config-fetch.js';
 import type { Log } from './log.js';
 import { createMetrics, type RecordMetric } from './metrics.js';
+import { describePortHolder, listenFailureText } from './port-holder.js';
 import type { AgentPort } from './whatsapp/agent-port.js';
 import type { WhatsAppLibrary } from './whatsapp/client-port.js';
 import { createMessaging } from './whatsapp/messaging.js';
@@ -31,6 +32,8 @@ export interface AgentCore extends AgentPort, BotControls {
 export interface ServiceOptions {
   /** The folder of the service's program files: `bot-config.json` and `public` are there. */
   programDir: string;
+  /** The chat console's files (default: `public` in the program folder). */
+  publicDir?: string;
   env: NodeJS.ProcessEnv;
   port: number;
   log: Log;
@@ -77,7 +80,7 @@ export async function startService(options: ServiceOptions) {
   const http = createHttpServer({
     port: options.port,
     allowsOrigin: createOriginPolicy([...loopbackOrigins(options.port), originOf(posBase(site))]),
-    publicDir: join(options.programDir, 'public'),
+    publicDir: options.publicDir ?? join(options.programDir, 'public'),
     uploadsDir,
     avatarsDir,
     log,
@@ -160,11 +163,19 @@ export async function startService(options: ServiceOptions) {
     (started) =>
       new Promise<void>((resolve) => {
         if (!started) return;
-        http.listen(() => {
-          log.info(`Server running on http://localhost:${options.port}`);
-          resolve();
-          void started.launch();
-        });
+        http.listen(
+          () => {
+            log.info(`Server running on http://localhost:${options.port}`);
+            resolve();
+            void started.launch();
+          },
+          (error) => {
+            log.error(
+              `[HTTP] ${listenFailureText(options.port, error, () => describePortHolder(options.port))}`,
+            );
+            options.exit(1);
+          },
+        );
       }),
   );
 

@@ -20,10 +20,13 @@ function orderEndpoint(): PosHandler {
   return () => ({ body: { headerStatus: 'success', orderId: nextId++ } });
 }
 
-/** The endpoints the AI ordering agent calls: menu, general settings, new orders and usage records. */
-export const agentShopEndpoints: Record<string, PosHandler> = {
+/**
+ * The endpoints the AI ordering agent calls: menu, general settings, new orders and usage records.
+ * Each backend counts its order ids from the first.
+ */
+export const agentShopEndpoints = (): Record<string, PosHandler> => ({
   'GetAllFood.php': () => ({ body: sampleFoodRows }),
   'GetSettings.php': () => ({ body: sampleGeneralSettings }),
   'CallCenterNewData.php': orderEndpoint(),
   'SaveGeminiUsage.php': () => ({ body: { success: true } }),
-};
+});

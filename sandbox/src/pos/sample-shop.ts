@@ -9,14 +9,14 @@ import { scalePriceEndpoints } from './scale-prices.js';
 
 /**
  * The sample shop's answers, by endpoint file name. Each area of the station adds the endpoints it
- * calls from a module of its own.
+ * calls from a module of its own. Each backend gets its own answers (its own order ids).
  */
-export const sampleShop: Record<string, PosHandler> = {
+export const sampleShop = (): Record<string, PosHandler> => ({
   ...aiSettingsEndpoints,
-  ...agentShopEndpoints,
+  ...agentShopEndpoints(),
   ...backupDbEndpoints,
   ...deviceListEndpoints,
   ...ecrSettingsEndpoints,
   ...qrListEndpoints,
   ...scalePriceEndpoints,
-};
+});

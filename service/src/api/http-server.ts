@@ -92,10 +92,12 @@ export function createHttpServer(options: HttpServerOptions) {
 
     /**
      * Listens on 127.0.0.1 and hands connections to ::1 to the same server. A failure to bind the IPv4
-     * address is left to the process's error handlers; ::1 is optional.
+     * address (the port is taken) goes to `onFailure`; ::1 is optional.
      */
-    listen(onListening: () => void): void {
+    listen(onListening: () => void, onFailure: (error: Error) => void): void {
+      server.once('error', onFailure);
       server.listen(port, '127.0.0.1', () => {
+        server.off('error', onFailure);
         ipv6 = createTcp((socket) => server.emit('connection', socket));
         ipv6.on('error', (error) =>
           options.log.info(`[HTTP] not listening on [::1]:${port}: ${errorText(error)}`),

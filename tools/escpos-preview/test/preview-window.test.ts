@@ -66,6 +66,9 @@ describe('the preview window', () => {
     await expect.poll(() => text('status')).toBe(`Ready - Printer IP: ${IP}   Port: ${port}`);
     expect(await text('paper')).toBe('Waiting for receipt size...');
     expect(await canvasWidth()).toBe(0);
+    // The printer listens on a free port here, not on 9100: the instructions name the real one.
+    expect(port).not.toBe(9100);
+    expect(await text('instructions')).toContain(`set the printer IP shown above and port ${port}.`);
   });
 
   it('shows a received receipt with its paper line, framed at full size', async () => {

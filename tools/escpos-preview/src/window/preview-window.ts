@@ -18,6 +18,7 @@ function element<T extends HTMLElement>(id: string): T {
 }
 
 const statusLine = element('status');
+const instructionPort = element('instruction-port');
 const paperLine = element('paper');
 const area = element('picture-area');
 const canvas = element<HTMLCanvasElement>('picture');
@@ -56,6 +57,7 @@ function draw(): void {
 function render(state: WindowState): void {
   latest = state;
   statusLine.textContent = state.status;
+  instructionPort.textContent = String(state.port);
   paperLine.textContent = state.paper;
   const picture = state.picture;
   if (!picture) {

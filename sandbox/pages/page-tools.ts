@@ -1,0 +1,53 @@
+import type { SandboxState } from '../src/sandbox-state.js';
+
+/** Builds an element with a class and, optionally, its text (always as text, never as markup). */
+export function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className = '',
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const made = document.createElement(tag);
+  if (className) made.className = className;
+  if (text !== undefined) made.textContent = text;
+  return made;
+}
+
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`The page has no element #${id}`);
+  return found as T;
+}
+
+/** Posts JSON to the sandbox site; fails with the site's error text. */
+export async function postJson(path: string, body: unknown): Promise<void> {
+  const answer = await fetch(path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!answer.ok)
+    throw new Error(((await answer.json()) as { error?: string }).error ?? String(answer.status));
+}
+
+/** Calls `render` with every state the sandbox sends; `onLost` while the stream is down. */
+export function followState(render: (state: SandboxState) => void, onLost: (lost: boolean) => void): void {
+  const events = new EventSource('/events');
+  events.onmessage = (event: MessageEvent<string>) => {
+    onLost(false);
+    render(JSON.parse(event.data) as SandboxState);
+  };
+  events.onerror = () => onLost(true);
+}
+
+export const clock = (at: number) =>
+  new Date(at).toLocaleTimeString('ar-EG', { hour: '2-digit', minute: '2-digit' });
+
+/** A media or page address only when it stays on this site. */
+export function ownAddress(path: string): string | undefined {
+  try {
+    const address = new URL(path, window.location.href);
+    return address.origin === window.location.origin ? address.href : undefined;
+  } catch {
+    return undefined;
+  }
+}

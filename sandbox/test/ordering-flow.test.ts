@@ -1,0 +1,131 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium, HEADLESS_CHROMIUM_FLAGS } from '@zelvaron/common/chromium';
+import { freeLoopbackPort } from '@zelvaron/sandbox/free-port';
+import { FIRST_ORDER_ID } from '@zelvaron/sandbox/pos/agent-shop';
+import { startSandbox, type Sandbox } from '@zelvaron/sandbox/sandbox-run';
+import { memoryLog } from '@zelvaron/service/log';
+import { CHROMIUM_SETTING } from '@zelvaron/tray/platform/headless/chromium-renderer';
+
+const repo = fileURLToPath(new URL('../..', import.meta.url));
+const publicDir = join(repo, 'service', 'dist', 'public');
+const pagesDir = join(repo, 'sandbox', 'dist', 'pages');
+const ORDER_ID = String(FIRST_ORDER_ID);
+
+let folder: string;
+let sandbox: Sandbox | undefined;
+let browser: Browser | undefined;
+
+beforeAll(async () => {
+  for (const built of [join(publicDir, 'console.js'), join(pagesDir, 'simulator.js')]) {
+    if (!existsSync(built)) throw new Error(`${built} is missing: run \`npm run build\` first`);
+  }
+  folder = mkdtempSync(join(tmpdir(), 'sandbox-flow-'));
+  const fatal: number[] = [];
+  sandbox = await startSandbox({
+    folder,
+    publicDir,
+    pagesDir,
+    servicePort: await freeLoopbackPort(),
+    bridgePort: await freeLoopbackPort(),
+    sitePort: 0,
+    log: memoryLog(),
+    onFatal: (code) => fatal.push(code),
+  });
+  browser = await chromium.launch({
+    executablePath: findChromium(CHROMIUM_SETTING),
+    args: HEADLESS_CHROMIUM_FLAGS,
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await sandbox?.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+async function openPage(url: string): Promise<Page> {
+  const context = await browser!.newContext({ viewport: { width: 1200, height: 800 } });
+  const page = await context.newPage();
+  await page.goto(url);
+  return page;
+}
+
+/** Waits for the shop's next answer on the simulator, the one after `count` answers. */
+async function shopAnswer(simulator: Page, count: number): Promise<string> {
+  const answers = simulator.locator('.bubble.incoming');
+  await answers.nth(count).waitFor({ timeout: 20_000 });
+  return (await answers.nth(count).innerText()).trim();
+}
+
+async function type(simulator: Page, text: string): Promise<void> {
+  await simulator.fill('#text', text);
+  await simulator.press('#text', 'Enter');
+}
+
+describe('the sandbox ordering flow in real Chromium', () => {
+  it('takes an order from the simulator through the agent to the POS page, the simulator and the console', async () => {
+    const simulator = await openPage(sandbox!.siteUrl);
+    const pos = await openPage(`${sandbox!.siteUrl}/pos`);
+    const staff = await openPage(sandbox!.serviceUrl);
+    await staff.locator('#sandbox-marker').waitFor();
+    expect(await staff.locator('#sandbox-marker').innerText()).toContain('SANDBOX');
+
+    await simulator.setInputFiles('#voice', {
+      name: 'note.ogg',
+      mimeType: 'audio/ogg',
+      buffer: Buffer.from('OggS-voice'),
+    });
+    expect(await shopAnswer(simulator, 0)).toContain('2 × كشري كبير');
+
+    // The staff follow the chat live from here on.
+    await staff.locator('.chat-row', { hasText: 'أحمد علي' }).click();
+    await type(simulator, 'وكمان شاي');
+    const second = await shopAnswer(simulator, 1);
+    expect(second).toContain('1 × شاي');
+    expect(second).toContain('ابعتلي الاسم');
+    await simulator.locator('.bubble.outgoing .tick.read').nth(1).waitFor();
+
+    await type(simulator, 'أحمد علي، 01012345678، شارع النيل 5');
+    expect(await shopAnswer(simulator, 2)).toContain('أأكد الطلب؟');
+    await type(simulator, 'نعم');
+    const confirmation = await shopAnswer(simulator, 3);
+    expect(confirmation).toContain(`#${ORDER_ID}`);
+    expect(confirmation).toContain('الإجمالي 129.00');
+
+    const order = pos.locator(`.order[data-id="${ORDER_ID}"]`);
+    await order.waitFor();
+    const card = await order.innerText();
+    expect(card).toContain('أحمد علي · 01012345678');
+    expect(card).toContain('2 × كشري كبير (45)');
+    expect(card).toContain('1 × شاي (10)');
+
+    await staff.locator('.bubble', { hasText: `#${ORDER_ID}` }).waitFor();
+    // The customer's phone shows the confirmation, so the console sees it read.
+    await staff
+      .locator('.bubble', { hasText: `#${ORDER_ID}` })
+      .locator('.tick[data-ack="read"]')
+      .waitFor();
+    expect(await staff.locator('.bubble', { hasText: 'وكمان شاي' }).count()).toBe(1);
+  }, 120_000);
+
+  it('runs a card sale through the payment bridge on the sample terminal, approved or declined as set', async () => {
+    const pos = await openPage(`${sandbox!.siteUrl}/pos`);
+    await pos.locator('.terminal').first().waitFor();
+    await pos.selectOption('#sale-method', 'Visa');
+    await pos.click('#sale');
+    await expect.poll(() => pos.locator('#sale-result').innerText()).toContain('approved');
+
+    await pos.locator('.terminal', { hasText: 'Visa' }).locator('[data-behaviour="decline"]').click();
+    await pos
+      .locator('.terminal', { hasText: 'Visa' })
+      .locator('.chosen[data-behaviour="decline"]')
+      .waitFor();
+    await pos.click('#sale');
+    await expect.poll(() => pos.locator('#sale-result').innerText()).toContain('declined');
+  });
+});

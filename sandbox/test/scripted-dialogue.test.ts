@@ -1,0 +1,140 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { FIRST_ORDER_ID } from '@zelvaron/sandbox/pos/agent-shop';
+import {
+  detailsIn,
+  itemsIn,
+  SAMPLE_TRANSCRIPT,
+  scriptedDialogue,
+  TEXTS,
+  type MenuEntry,
+} from '@zelvaron/sandbox/scripted-dialogue';
+import { startAgent, type AgentFixture } from '../../service/test/agent/agent-fixture.js';
+
+const MENU: MenuEntry[] = [
+  { id: '11', name: 'كشري كبير', price: 45, port: 'المطبخ' },
+  { id: '12', name: 'فول بالزيت', price: 25.5, port: 'المطبخ' },
+  { id: '15', name: 'شاي', price: 10, port: 'البار' },
+];
+
+describe('recognising items and quantities', () => {
+  it.each([
+    ['عايز 2 كشري كبير', [['11', 2]]],
+    [
+      'عاوز اتنين كشري وشاي',
+      [
+        ['11', 2],
+        ['15', 1],
+      ],
+    ],
+    [
+      '٣ فول بالزيت و ٢ شاي',
+      [
+        ['12', 3],
+        ['15', 2],
+      ],
+    ],
+    [
+      'I want two koshary and 3 teas',
+      [
+        ['11', 2],
+        ['15', 3],
+      ],
+    ],
+    ['a tea please', [['15', 1]]],
+    ['شايفك بكرة', []],
+    ['عايز بيتزا', []],
+  ])('%s', (text, expected) => {
+    expect(itemsIn(text, MENU).map((line) => [line.entry.id, line.quantity])).toEqual(expected);
+  });
+
+  it.each([
+    [
+      'أحمد علي، 010 1234-5678، شارع النيل 5',
+      { name: 'أحمد علي', phone: '01012345678', address: 'شارع النيل 5' },
+    ],
+    [
+      'Ahmed, +201012345678, 5 Nile St, flat 3',
+      { name: 'ahmed', phone: '+201012345678', address: '5 nile st، flat 3' },
+    ],
+  ])('reads the details in %s', (text, expected) => {
+    expect(detailsIn(text)).toMatchObject({ phone: expected.phone });
+    expect(detailsIn(text)?.name.toLowerCase()).toBe(expected.name);
+  });
+
+  it.each(['رقمي 01012345678', 'أحمد، 1234'])('needs a name, an address and a whole number: %s', (text) => {
+    expect(detailsIn(text)).toBeUndefined();
+  });
+});
+
+let agent: AgentFixture | undefined;
+afterEach(async () => {
+  await agent?.close();
+  agent = undefined;
+});
+
+async function talk(chatId: string, lines: string[]): Promise<string[]> {
+  const replies: string[] = [];
+  for (const line of lines)
+    replies.push((await agent!.bot.handleMessage(chatId, line, '201000000000')) ?? '');
+  return replies;
+}
+
+describe('the ordering dialogue through the real agent', () => {
+  it.each([
+    {
+      language: 'Arabic',
+      lines: ['السلام عليكم', 'عايز 2 كشري كبير وفول بالزيت', 'أحمد علي، 01012345678، شارع النيل 5', 'نعم'],
+      confirmWord: TEXTS.ar.confirm,
+    },
+    {
+      language: 'English',
+      lines: ['hello', 'two koshary and one foul please', 'Ahmed Ali, 01012345678, 5 Nile St', 'yes'],
+      confirmWord: TEXTS.en.confirm,
+    },
+  ])('places the order the customer confirmed ($language)', async ({ lines, confirmWord }) => {
+    agent = await startAgent();
+    agent.gemini.handle(scriptedDialogue);
+    const replies = await talk('201001112222@s.whatsapp.net', lines);
+
+    expect(replies[0]).toContain('كشري كبير');
+    expect(replies[1]).toContain('2 × كشري كبير');
+    expect(replies[2]).toContain(confirmWord);
+    expect(replies[3]).toContain(`#${FIRST_ORDER_ID}`);
+    const [order] = agent.pos.requestsTo('CallCenterNewData.php');
+    const items = JSON.parse(order.form.get('ITData')!) as Array<Record<string, unknown>>;
+    expect(items.map((item) => [item.itemID, item.qty, item.price])).toEqual([
+      [11, 2, 45],
+      [12, 1, 25.5],
+    ]);
+    const [header] = JSON.parse(order.form.get('HData')!) as Array<Record<string, unknown>>;
+    expect(header).toMatchObject({ phone: '01012345678', subtotal: 115.5 });
+  });
+
+  it('places nothing without a yes to the summary, and starts afresh after an order', async () => {
+    agent = await startAgent();
+    agent.gemini.handle(scriptedDialogue);
+    const chat = '201003334444@s.whatsapp.net';
+    const replies = await talk(chat, [
+      'نعم',
+      'شاي',
+      'منى، 01099998888، المعادي',
+      'لا',
+      'نعم',
+      'نعم',
+      'عايز فول بالزيت',
+    ]);
+    expect(replies[0]).toContain(TEXTS.ar.askWhat);
+    expect(replies[3]).toBe(TEXTS.ar.declined);
+    expect(replies[4]).toContain(TEXTS.ar.confirm);
+    expect(replies[5]).toContain(`#${FIRST_ORDER_ID}`);
+    expect(agent.pos.requestsTo('CallCenterNewData.php')).toHaveLength(1);
+    expect(replies[6]).toContain('1 × فول بالزيت');
+    expect(replies[6]).not.toContain('شاي');
+  });
+
+  it('hears every voice note as the sample sentence', async () => {
+    agent = await startAgent();
+    agent.gemini.handle(scriptedDialogue);
+    expect(await agent.bot.transcribeAudio(new Uint8Array([1, 2, 3]), 'audio/ogg')).toBe(SAMPLE_TRANSCRIPT);
+  });
+});

@@ -1,0 +1,78 @@
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { errorText } from '@zelvaron/common/error-text';
+
+/** The socket inodes listening on the port, from the kernel's TCP tables (Linux; none elsewhere). */
+function listeningInodes(port: number): Set<string> {
+  const inodes = new Set<string>();
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    let text: string;
+    try {
+      text = readFileSync(table, 'utf8');
+    } catch {
+      continue;
+    }
+    for (const line of text.split('\n').slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      const localPort = Number.parseInt(fields[1]?.split(':')[1] ?? '', 16);
+      // State 0A is LISTEN; the inode is the tenth column.
+      if (localPort === port && fields[3] === '0A' && fields[9] && fields[9] !== '0') inodes.add(fields[9]);
+    }
+  }
+  return inodes;
+}
+
+/** The process holding a socket with one of these inodes: its id and command line. */
+function processWith(inodes: Set<string>): { pid: number; command: string } | undefined {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let descriptors: string[];
+    try {
+      descriptors = readdirSync(`/proc/${entry}/fd`);
+    } catch {
+      continue;
+    }
+    for (const descriptor of descriptors) {
+      let target: string;
+      try {
+        target = readlinkSync(`/proc/${entry}/fd/${descriptor}`);
+      } catch {
+        continue;
+      }
+      const inode = /^socket:\[(\d+)\]$/.exec(target)?.[1];
+      if (inode && inodes.has(inode)) {
+        let command = '';
+        try {
+          command = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').filter(Boolean).join(' ');
+        } catch {
+          // The process ended meanwhile: its id still says who it was.
+        }
+        return { pid: Number(entry), command };
+      }
+    }
+  }
+  return undefined;
+}
+
+/** Who listens on the port, as far as this system lets us see: "process 123 (node server.js)". */
+export function describePortHolder(port: number): string | undefined {
+  try {
+    const inodes = listeningInodes(port);
+    const holder = inodes.size ? processWith(inodes) : undefined;
+    if (!holder) return undefined;
+    return holder.command ? `process ${holder.pid} (${holder.command})` : `process ${holder.pid}`;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The message of a service that cannot listen on its port; `holder` names what holds a taken one. */
+export function listenFailureText(port: number, error: unknown, holder: () => string | undefined): string {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (code === 'EADDRINUSE') {
+    return (
+      `Port ${port} on 127.0.0.1 is already in use by ${holder() ?? 'another program'}: ` +
+      'stop that program (or the other copy of this service), or set ZELVARON_SERVICE_PORT to a free port.'
+    );
+  }
+  return `Cannot listen on 127.0.0.1:${port}: ${errorText(error)}`;
+}

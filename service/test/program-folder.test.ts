@@ -1,0 +1,105 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { freeLoopbackPort } from '@zelvaron/sandbox/free-port';
+import { listenFailureText } from '@zelvaron/service/port-holder';
+import { PROGRAM_DIR_SETTING, programDirFor, runtimeDirFor } from '@zelvaron/common/station-folders';
+
+const server = fileURLToPath(new URL('../dist/server.js', import.meta.url));
+const folders: string[] = [];
+let holder: Server | undefined;
+
+afterEach(async () => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  await new Promise((resolve) => (holder ? holder.close(resolve) : resolve(undefined)));
+  holder = undefined;
+});
+
+function folder(prefix: string): string {
+  const made = mkdtempSync(join(tmpdir(), prefix));
+  folders.push(made);
+  return made;
+}
+
+describe('the program folder setting', () => {
+  it.each([
+    [
+      'no setting, Windows',
+      {},
+      { ProgramData: 'C:\\ProgramData' },
+      join('C:\\ProgramData', 'Zelvaron', 'runtime'),
+    ],
+    ['no setting, elsewhere', {}, {}, join('/opt/zelvaron/service', 'runtime')],
+    [
+      'the setting wins over ProgramData',
+      { [PROGRAM_DIR_SETTING]: '/tmp/sandbox-station' },
+      { ProgramData: 'C:\\ProgramData' },
+      join('/tmp/sandbox-station', 'runtime'),
+    ],
+  ])('%s', (_case, setting, platform, runtime) => {
+    const env = { ...setting, ...platform };
+    const programDir = programDirFor('/opt/zelvaron/service', env);
+    expect(runtimeDirFor(programDir, env)).toBe(runtime);
+  });
+});
+
+describe('a service whose port is taken', () => {
+  it('ends with a non-zero exit naming the port and its holder, keeping its runtime in the named folder', async () => {
+    if (!existsSync(server)) throw new Error('service/dist/server.js is missing: run `npm run build` first');
+    const programDir = folder('program-');
+    const programData = folder('programdata-');
+    writeFileSync(
+      join(programDir, 'bot-config.json'),
+      JSON.stringify({ CO: 'c1', POS_BASE_URL: 'http://127.0.0.1:9/Dev/pos' }),
+    );
+    holder = createServer();
+    await new Promise<void>((resolve) => holder!.listen(0, '127.0.0.1', resolve));
+    const port = (holder.address() as { port: number }).port;
+
+    const child = spawn(process.execPath, [server], {
+      env: {
+        ...process.env,
+        [PROGRAM_DIR_SETTING]: programDir,
+        ProgramData: programData,
+        ZELVARON_SERVICE_PORT: String(port),
+        ZELVARON_ECR_PORT: String(await freeLoopbackPort()),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+    const [code] = await once(child, 'exit');
+    clearTimeout(timer);
+
+    expect(code).toBe(1);
+    expect(output).toContain(`Port ${port} on 127.0.0.1 is already in use by process ${process.pid} (`);
+    expect(output).not.toContain('uncaughtException');
+    expect(output).toContain(`[Runtime] Using: ${join(programDir, 'runtime')}`);
+    expect(readdirSync(programData)).toEqual([]);
+  });
+
+  it.each([
+    [
+      'taken, holder known',
+      { code: 'EADDRINUSE' },
+      'process 7 (node x.js)',
+      /in use by process 7 \(node x\.js\)/,
+    ],
+    ['taken, holder unknown', { code: 'EADDRINUSE' }, undefined, /in use by another program/],
+    [
+      'not allowed',
+      Object.assign(new Error('listen EACCES'), { code: 'EACCES' }),
+      undefined,
+      /Cannot listen on 127\.0\.0\.1:80: listen EACCES/,
+    ],
+  ])('says what happened: %s', (_case, error, found, text) => {
+    expect(listenFailureText(80, error, () => found)).toMatch(text);
+  });
+});
