@@ -11,6 +11,19 @@ export const DEFAULT_PORT = 3001;
 /** Setting that moves the server off its usual port (0: any free port). */
 export const PORT_SETTING = 'ZELVARON_SERVICE_PORT';
 const NOT_FOUND = 'not found';
+/** A toggle body is a few bytes; anything longer is not one. */
+const MAX_BODY_BYTES = 1024;
+/** How long a caller may take to send its headers and body. */
+const REQUEST_LIMIT_MS = 10_000;
+const BODY_TOO_LARGE = `request body larger than ${MAX_BODY_BYTES} bytes`;
+/**
+ * The names this server is reached by on the device. A page that reaches it through a host name of
+ * its own (DNS rebinding) names that host instead and is refused, as is a page of a foreign origin that
+ * tries to change something. (This program runs alone, so the rule is written out here.)
+ */
+const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
+const misaddressedText = (port: number) => `this server answers only at http://localhost:${port}`;
+const FOREIGN_PAGE = 'a page of another origin may not change anything here';
 
 export interface StatusServerOptions {
   /** The folder that holds `bot-config.json`. */
@@ -40,10 +53,27 @@ function answer(response: ServerResponse, status: number, body: unknown): void {
   response.end(text);
 }
 
-async function readWholeBody(request: IncomingMessage): Promise<string> {
+/** The body as text, or null once it passes `MAX_BODY_BYTES` (the rest stays unread). */
+async function readBoundedBody(request: IncomingMessage): Promise<string | null> {
   const chunks: Buffer[] = [];
-  for await (const chunk of request) chunks.push(chunk as Buffer);
+  let size = 0;
+  for await (const chunk of request) {
+    size += (chunk as Buffer).length;
+    if (size > MAX_BODY_BYTES) return null;
+    chunks.push(chunk as Buffer);
+  }
   return Buffer.concat(chunks).toString('utf8');
+}
+
+function refusal(request: IncomingMessage): string | undefined {
+  const port = request.socket.localPort ?? 0;
+  const own = LOOPBACK_NAMES.map((name) => `${name}:${port}`);
+  if (!own.includes(request.headers.host?.toLowerCase() ?? '')) return misaddressedText(port);
+  const origin = request.headers.origin;
+  const changes = request.method !== 'GET' && request.method !== 'HEAD';
+  if (changes && origin !== undefined && !own.some((host) => origin === `http://${host}`))
+    return FOREIGN_PAGE;
+  return undefined;
 }
 
 /** The new switch for a toggle body: its `enabled` as a boolean, or `current` when it is not JSON. */
@@ -63,6 +93,8 @@ export function createStatusHandler(
 ): (request: IncomingMessage, response: ServerResponse) => void {
   let agentEnabled = false;
   return (request, response) => {
+    const refused = refusal(request);
+    if (refused) return answer(response, 403, { error: refused });
     const path = (request.url ?? '/').split('?')[0];
     switch (path) {
       case '/api/status':
@@ -75,8 +107,12 @@ export function createStatusHandler(
         return answer(response, 200, { ok: true, co });
     }
     if (path === '/api/bot/global-toggle' && request.method === 'POST') {
-      readWholeBody(request).then(
+      readBoundedBody(request).then(
         (body) => {
+          if (body === null) {
+            response.setHeader('Connection', 'close');
+            return answer(response, 413, { error: BODY_TOO_LARGE });
+          }
           agentEnabled = switchAfterToggle(body, agentEnabled);
           answer(response, 200, { enabled: agentEnabled });
         },
@@ -91,7 +127,10 @@ export function createStatusHandler(
 /** Reads the company code, listens on 127.0.0.1 and logs the start line once listening. */
 export async function startStatusServer(options: StatusServerOptions): Promise<Server> {
   const co = readCompanyCode(options.folder);
-  const server = createServer(createStatusHandler(co));
+  const server = createServer(
+    { headersTimeout: REQUEST_LIMIT_MS, requestTimeout: REQUEST_LIMIT_MS },
+    createStatusHandler(co),
+  );
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port, '127.0.0.1', () => {

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import type { Server } from 'node:http';
+import { request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -103,6 +103,64 @@ describe('status routes', () => {
     const { base, lines } = await start(files);
     expect((await call(`${base}/health`)).body).toEqual({ ok: true, co: null });
     expect(lines[0]).toMatch(/ CO=\?$/);
+  });
+});
+
+/** One raw request, so that the Host and Origin headers are the test's own. */
+function rawCall(port: number, method: string, path: string, headers: Record<string, string>, body = '') {
+  return new Promise<{ status: number; body: unknown }>((resolve, reject) => {
+    const outgoing = request({ host: '127.0.0.1', port, method, path, headers, agent: false }, (answer) => {
+      const chunks: Buffer[] = [];
+      answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+      answer.on('end', () =>
+        resolve({ status: answer.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) }),
+      );
+    });
+    outgoing.on('error', reject);
+    outgoing.end(body);
+  });
+}
+
+describe('callers', () => {
+  it.each([
+    [
+      'a rebound host name reading the status',
+      'GET',
+      (port: number) => ({ Host: `evil.example:${port}` }),
+      403,
+    ],
+    ['a loopback name on another port', 'GET', () => ({ Host: 'localhost:1' }), 403],
+    [
+      'a foreign page toggling the switch',
+      'POST',
+      (port: number) => ({ Host: `localhost:${port}`, Origin: 'https://evil.example' }),
+      403,
+    ],
+    [
+      'its own page toggling the switch',
+      'POST',
+      (port: number) => ({ Host: `localhost:${port}`, Origin: `http://localhost:${port}` }),
+      200,
+    ],
+    ['a local program toggling the switch', 'POST', (port: number) => ({ Host: `127.0.0.1:${port}` }), 200],
+  ])(
+    '%s answers %i, and only an accepted toggle changes the switch',
+    async (_case, method, headers, status) => {
+      const { base } = await start();
+      const port = Number(new URL(base).port);
+      const path = method === 'POST' ? '/api/bot/global-toggle' : '/api/status';
+      expect((await rawCall(port, method, path, headers(port), '{"enabled":true}')).status).toBe(status);
+      expect(await globalStatus(base)).toEqual({ enabled: method === 'POST' && status === 200 });
+    },
+  );
+
+  it('refuses a toggle body past its bound without taking it', async () => {
+    const { base } = await start();
+    const port = Number(new URL(base).port);
+    const body = `{"enabled":true,"pad":"${'x'.repeat(4096)}"}`;
+    const answer = await rawCall(port, 'POST', '/api/bot/global-toggle', { Host: `127.0.0.1:${port}` }, body);
+    expect(answer).toEqual({ status: 413, body: { error: 'request body larger than 1024 bytes' } });
+    expect(await globalStatus(base)).toEqual({ enabled: false });
   });
 });
 
