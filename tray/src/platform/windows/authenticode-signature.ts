@@ -1,6 +1,6 @@
 import type { CodeSignature, CodeSignatureCheck } from '../code-signature.js';
 import type { CommandsPort } from '../commands.js';
-import { runHiddenPowerShell } from './hidden-powershell.js';
+import { runHiddenPowerShell } from '../hidden-powershell.js';
 
 const SIGNATURE_LIMIT_MS = 30_000;
 const FILE_VARIABLE = 'ZELVARON_SIGNED_FILE';
@@ -27,11 +27,19 @@ export function parseAuthenticodeAnswer(output: string): CodeSignature {
 }
 
 /** Windows' own judgement of a file's Authenticode signature (`Get-AuthenticodeSignature`). */
+/** The answer is one small JSON record. */
+const ANSWER_CAP = 64 * 1024;
+
 export function createAuthenticodeCheck(host: Pick<CommandsPort, 'run'>): CodeSignatureCheck {
   return {
     read: async (file) =>
       parseAuthenticodeAnswer(
-        await runHiddenPowerShell(host, SCRIPT, { [FILE_VARIABLE]: file }, SIGNATURE_LIMIT_MS),
+        await runHiddenPowerShell(host, {
+          script: SCRIPT,
+          env: { [FILE_VARIABLE]: file },
+          timeoutMs: SIGNATURE_LIMIT_MS,
+          maxOutputBytes: ANSWER_CAP,
+        }),
       ),
   };
 }
