@@ -1,4 +1,4 @@
-import { httpGet } from '@zelvaron/common/http-get';
+import { httpGetJson } from '../tray-process/http-get-json.js';
 import type { SiteConfig } from '@zelvaron/common/site-config';
 
 /** The site configuration as the tray reads it at every use, and its branch number. */
@@ -9,15 +9,6 @@ export interface SiteAccess {
 }
 
 const LAST_FOLDER_TO_DROP = /^(dev|pos)$/i;
-
-/** One GET whose whole body is parsed as JSON; no answer in time, or no JSON, gives null. */
-export async function fetchJson(url: string, timeoutMs: number): Promise<unknown> {
-  try {
-    return JSON.parse((await httpGet(url, { timeoutMs })).text) as unknown;
-  } catch {
-    return null;
-  }
-}
 
 /**
  * The folders a device list may live in, in order and without repeats: the base address, the base
@@ -74,7 +65,7 @@ export async function fetchBackendList(
   if (!base || !company) return null;
   const query = `?CO=${encodeURIComponent(company)}&branch=${site.branchIdFromConfig(config)}`;
   for (const folder of candidateFolders(base)) {
-    const answer = await fetchJson(`${folder}/${endpoint}${query}`, timeoutMs);
+    const answer = await httpGetJson(`${folder}/${endpoint}${query}`, timeoutMs);
     if (isListAnswer(answer)) return answer;
   }
   return null;

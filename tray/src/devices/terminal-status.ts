@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { stripBom } from '@zelvaron/common/json-file';
 import type { ProbeResult } from '@zelvaron/common/tcp-probe';
 import type { SiteConfig } from '@zelvaron/common/site-config';
-import { fetchJson } from './backend-list.js';
+import { httpGetJson } from '../tray-process/http-get-json.js';
 import { isFields } from './device-rows.js';
 import type { TrayLog } from './tray-log.js';
 
@@ -117,7 +117,7 @@ export function createTerminalStatus(options: TerminalStatusOptions): TerminalSt
     }
     const branchNumber = Number(config?.branch_id ?? 0);
     const branch = Number.isFinite(branchNumber) ? branchNumber : 0;
-    const answer = await fetchJson(
+    const answer = await httpGetJson(
       `${base}/GetECRSettings.php?CO=${encodeURIComponent(company)}&branch=${branch}`,
       SETTINGS_TIME_LIMIT_MS,
     );
