@@ -1,4 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync } from 'node:fs';
+import { chmod, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { listenOnLoopback } from '@zelvaron/sandbox/loopback-server';
 import { startTcpPrinter, type TcpPrinter } from '@zelvaron/sandbox/tcp-printer';
 import { findChromium } from '@zelvaron/common/chromium';
 import { CHROMIUM_SETTING, createChromiumRenderer } from '../src/platform/headless/chromium-renderer.js';
@@ -93,9 +97,179 @@ describe('Chromium renderer', () => {
     );
   });
 
+  const TALL = `<div style="font:24px Arial">${'<p>كشري / Koshary 12.50</p>'.repeat(40)}</div>`;
+  const TINY = '<p style="margin:0">x</p>';
+  const STANDARDS = '<h2 style="font:30px Arial">Olive House</h2><p>2 × Mint tea</p>';
+
+  it.each([
+    ['the receipt with its own head', RECEIPT, 576],
+    ['a receipt without a head', STANDARDS, 576],
+    ['a narrow receipt', STANDARDS, 384],
+    ['a receipt shorter than the content area', TINY, 576],
+  ])('draws %s the same whatever was drawn before it', async (_case, html, width) => {
+    const fresh = createChromiumRenderer();
+    const alone = await fresh.render(html, width).finally(() => fresh.close());
+    for (const [before, beforeWidth] of [
+      [TALL, 576],
+      [TALL, 384],
+      [TINY, 576],
+      [html, width],
+    ] as const) {
+      await renderer.render(before, beforeWidth);
+      const again = await renderer.render(html, width);
+      expect([again.width, again.height]).toEqual([alone.width, alone.height]);
+      expect(Buffer.from(again.data).equals(Buffer.from(alone.data))).toBe(true);
+    }
+  });
+
+  it('waits for a data: logo before the capture', async () => {
+    const logo = encodeURIComponent(
+      '<svg xmlns="http://www.w3.org/2000/svg" width="120" height="60"><rect width="120" height="60"/></svg>',
+    );
+    const picture = await renderer.render(
+      `<img style="display:block" src="data:image/svg+xml,${logo}"><p>Olive House</p>`,
+      576,
+    );
+    expect([...picture.data.subarray((30 * 576 + 60) * 4, (30 * 576 + 60) * 4 + 4)]).toEqual([0, 0, 0, 255]);
+    expect(picture.data[(30 * 576 + 200) * 4]).toBe(255);
+  });
+
+  it('fails the navigations a page starts', async () => {
+    const paths: string[] = [];
+    const site = await listenOnLoopback((request, response) => {
+      paths.push(request.url ?? '');
+      setTimeout(() => response.writeHead(404).end(), 300);
+    });
+    try {
+      const picture = await renderer.render(
+        `<meta http-equiv="refresh" content="0;url=http://127.0.0.1:${site.port}/elsewhere">` +
+          `<img src="http://127.0.0.1:${site.port}/logo.png"><div style="height:80px;background:#000"></div>`,
+        576,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await renderer.render(TINY, 576);
+      expect(paths).toContain('/logo.png');
+      expect(paths).not.toContain('/elsewhere');
+      expect(picture.data[(picture.height - 10) * 576 * 4]).toBe(0);
+    } finally {
+      await site.close();
+    }
+  });
+
   it('lays out a page exactly as tall as its content', async () => {
     const picture = await renderer.render('<div style="height:300px;background:#000"></div>', 576);
     expect([picture.width, picture.height]).toEqual([576, 300]);
     expect([...picture.data.subarray(0, 4)]).toEqual([0, 0, 0, 255]);
+  });
+});
+
+describe('Chromium renderer, browser start and restart', () => {
+  let data: Awaited<ReturnType<typeof temporaryDataDir>>;
+  let launches: string;
+  let browser: string;
+  const renderers: ReturnType<typeof createChromiumRenderer>[] = [];
+
+  /** The browser's process ids and profile folders, one line per start, as the wrapper wrote them. */
+  async function started(): Promise<{ pid: number; profile: string }[]> {
+    const text = await readFile(launches, 'utf8').catch(() => '');
+    return text
+      .trim()
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => {
+        const [pid, ...args] = line.split(' ');
+        const profile = args
+          .find((arg) => arg.startsWith('--user-data-dir='))!
+          .slice('--user-data-dir='.length);
+        return { pid: Number(pid), profile };
+      });
+  }
+
+  async function gone(pid: number): Promise<void> {
+    for (;;) {
+      try {
+        process.kill(pid, 0);
+      } catch {
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+
+  beforeAll(async () => {
+    data = await temporaryDataDir();
+    launches = join(data.dir, 'launches');
+    browser = join(data.dir, 'browser');
+    await writeFile(
+      browser,
+      `#!/bin/sh\necho "$$ $*" >> '${launches}'\nexec '${findChromium(CHROMIUM_SETTING)}' "$@"\n`,
+    );
+    await chmod(browser, 0o755);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  afterAll(async () => {
+    await Promise.all(renderers.map((renderer) => renderer.close()));
+    await data?.remove();
+  });
+
+  function rendererOf(executable: string) {
+    const renderer = createChromiumRenderer(executable);
+    renderers.push(renderer);
+    return renderer;
+  }
+
+  it('starts the browser again after it went away, and removes each profile folder', async () => {
+    const renderer = rendererOf(browser);
+    await renderer.render('<p>one</p>', 576);
+    const [first] = await started();
+    process.kill(first.pid, 'SIGKILL');
+    await gone(first.pid);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const picture = await renderer.render('<div style="height:120px;background:#000"></div>', 576);
+    expect([picture.width, picture.height]).toEqual([576, 120]);
+    const launched = await started();
+    expect(launched).toHaveLength(2);
+    expect(existsSync(first.profile)).toBe(false);
+    await renderer.close();
+    expect(existsSync(launched[1].profile)).toBe(false);
+  });
+
+  it('gives up on a page that does not load within 12 s, and draws the next receipt in a new browser', async () => {
+    let seen = () => undefined as void;
+    const requested = new Promise<void>((resolve) => (seen = resolve));
+    const hung = await listenOnLoopback(() => seen());
+    try {
+      const renderer = rendererOf(browser);
+      await renderer.render('<p>warm</p>', 576);
+      const before = (await started()).length;
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const stuck = renderer.render(`<img src="http://127.0.0.1:${hung.port}/logo.png">`, 576);
+      let settled = false;
+      const failed = expect(stuck.finally(() => (settled = true))).rejects.toThrow(
+        'Receipt rendering timed out',
+      );
+      await requested;
+      await vi.advanceTimersByTimeAsync(11_999);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await failed;
+      vi.useRealTimers();
+      const picture = await renderer.render('<div style="height:90px;background:#000"></div>', 576);
+      expect([picture.width, picture.height]).toEqual([576, 90]);
+      expect(await started()).toHaveLength(before + 1);
+    } finally {
+      await hung.close();
+    }
+  });
+
+  it.each([
+    ['a program that is not there', '/nonexistent/chromium'],
+    ['a program that exits at once', '/bin/false'],
+  ])('says what to do when the browser is %s', async (_case, executable) => {
+    await expect(rendererOf(executable).render('<p>x</p>', 576)).rejects.toThrow(
+      /^Chromium did not start \(.+\): check that the chromium package is installed and can run$/,
+    );
   });
 });

@@ -1,7 +1,12 @@
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { findChromium, HEADLESS_CHROMIUM_FLAGS } from '@zelvaron/common/chromium';
 import type { Picture } from '../picture.js';
+import {
+  BROWSER_START_LIMIT_MS,
+  browserDidNotStart,
+  launchDevtoolsBrowser,
+  type DevtoolsBrowser,
+} from './devtools-pipe.js';
 import {
   CAPTURE_LIMIT_MS,
   CAPTURE_TIMED_OUT,
@@ -16,81 +21,277 @@ import { withinLimit } from '../time-limit.js';
 /** The setting that names the browser program (else `chromium` on the PATH). */
 export const CHROMIUM_SETTING = 'ZELVARON_CHROMIUM';
 
-interface Warm {
-  browser: Browser;
-  page: Page;
-  /** The page's DevTools session: its PNG capture can trade compression for speed. */
-  devtools: CDPSession;
+/** The content area's height before the first receipt, and the least a receipt is laid out in. */
+const FIRST_HEIGHT = 40;
+
+/**
+ * Headless Chromium as the automation library starts it, so that receipts come out dot for dot as they
+ * always have: the same colour profile, hidden scrollbars, pointer and hover media, no field trials,
+ * no paint holding, screenshots from a surface of their own. Frames are drawn the moment they are asked
+ * for instead of at the screen's 60 Hz, which is most of a receipt's time otherwise.
+ */
+const RENDERER_FLAGS = [
+  ...HEADLESS_CHROMIUM_FLAGS,
+  '--headless',
+  '--no-startup-window',
+  '--hide-scrollbars',
+  '--mute-audio',
+  '--force-color-profile=srgb',
+  '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
+  '--disable-field-trial-config',
+  '--disable-features=PaintHolding,MediaRouter,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch',
+  '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+  '--disable-breakpad',
+  '--disable-default-apps',
+  '--disable-dev-shm-usage',
+  '--disable-extensions',
+  '--no-default-browser-check',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--metrics-recording-only',
+  '--no-service-autorun',
+  '--disable-frame-rate-limit',
+  '--disable-gpu-vsync',
+];
+
+/**
+ * Chromium refuses to start its sandbox as root (CI machines, containers); a cashier's account keeps it.
+ */
+const SANDBOX_FLAGS = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+
+/** The generic font families of the automation library's headless pages on Linux. */
+const FONT_FAMILIES = {
+  standard: 'Times New Roman',
+  fixed: 'Monospace',
+  serif: 'Times New Roman',
+  sansSerif: 'Arial',
+  cursive: 'Comic Sans MS',
+  fantasy: 'Impact',
+};
+
+/** The laid-out height: the root element's scroll height, never less than the content area. */
+const MEASURE = 'document.documentElement.scrollHeight';
+
+/** A page of the browser and the size of its content area now. */
+interface Page {
+  session: string;
+  frameId: string;
+  width: number;
+  height: number;
 }
 
-/** BGRA from the RGBA that the PNG decoder gives. */
-function bgra(rgba: Buffer, width: number, height: number): Picture {
-  const data = new Uint8Array(rgba.buffer, rgba.byteOffset, rgba.length);
-  for (let i = 0; i < data.length; i += 4) {
-    const red = data[i];
-    data[i] = data[i + 2];
-    data[i + 2] = red;
+/**
+ * The browser with its two pages. Receipts are drawn in a content area as tall as the receipt, resized
+ * only when the height changes (a resize costs the drawing page a frame), and measured, as they always
+ * were, in a content area 40 high: the drawing page's own while it is that high, else a measuring page's,
+ * opened in the background once the first receipt is drawn.
+ */
+interface Warm {
+  browser: DevtoolsBrowser;
+  drawing: Page;
+  measuring?: Promise<Page>;
+}
+
+/** 4-byte blue, green, red, alpha pixels from the decoder's red, green, blue (and alpha) ones. */
+function bgra(decoded: Buffer, channels: number, width: number, height: number): Picture {
+  const data = new Uint8Array(width * height * 4);
+  for (let from = 0, to = 0; to < data.length; from += channels, to += 4) {
+    data[to] = decoded[from + 2];
+    data[to + 1] = decoded[from + 1];
+    data[to + 2] = decoded[from];
+    data[to + 3] = channels === 4 ? decoded[from + 3] : 255;
   }
   return { width, height, data };
 }
 
+/** A new page: scripts off, the generic fonts set, every navigation it starts failed. */
+async function openPage(browser: DevtoolsBrowser): Promise<Page> {
+  const { targetId } = await browser.send<{ targetId: string }>('Target.createTarget', {
+    url: 'about:blank',
+  });
+  const { sessionId } = await browser.send<{ sessionId: string }>('Target.attachToTarget', {
+    targetId,
+    flatten: true,
+  });
+  await Promise.all(
+    [
+      ['Page.enable', {}],
+      ['Emulation.setScriptExecutionDisabled', { value: true }],
+      ['Emulation.setFocusEmulationEnabled', { enabled: true }],
+      ['Page.setFontFamilies', { fontFamilies: FONT_FAMILIES }],
+      ['Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] }],
+    ].map(([method, params]) => browser.send(method as string, params as Record<string, unknown>, sessionId)),
+  );
+  return { session: sessionId, frameId: targetId, width: 0, height: FIRST_HEIGHT };
+}
+
+/** The measuring page; then every other page, open already or opened later (a pop-up), is closed. */
+async function openMeasuringPage(browser: DevtoolsBrowser, drawing: Page): Promise<Page> {
+  const measuring = await openPage(browser);
+  const ours = new Set([drawing.frameId, measuring.frameId]);
+  browser.on('Target.targetCreated', (params) => {
+    const opened = params.targetInfo as { targetId: string; type: string };
+    if (opened.type === 'page' && !ours.has(opened.targetId))
+      browser.send('Target.closeTarget', { targetId: opened.targetId }).catch(() => undefined);
+  });
+  await browser.send('Target.setDiscoverTargets', { discover: true });
+  return measuring;
+}
+
+/** Every navigation a page starts is paused at its request (see `openPage`) and failed there. */
+function failNavigations(browser: DevtoolsBrowser): void {
+  browser.on('Fetch.requestPaused', (params, session) => {
+    browser
+      .send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'Aborted' }, session)
+      .catch(() => undefined);
+  });
+}
+
+async function resize(browser: DevtoolsBrowser, page: Page, width: number, height: number): Promise<void> {
+  if (page.width === width && page.height === height) return;
+  await browser.send(
+    'Emulation.setDeviceMetricsOverride',
+    { width, height, deviceScaleFactor: 1, mobile: false, screenWidth: width, screenHeight: height },
+    page.session,
+  );
+  page.width = width;
+  page.height = height;
+}
+
+/** Puts the document into the page and waits for its load event (its images loaded). */
+async function load(browser: DevtoolsBrowser, page: Page, html: string): Promise<void> {
+  let stop = (): unknown => undefined;
+  const loaded = new Promise<void>((resolve) => {
+    stop = browser.on('Page.loadEventFired', (_params, session) => {
+      if (session === page.session) resolve();
+    });
+  });
+  try {
+    await browser.send('Page.setDocumentContent', { frameId: page.frameId, html }, page.session);
+    await loaded;
+  } finally {
+    stop();
+  }
+}
+
+async function measure(browser: DevtoolsBrowser, page: Page): Promise<number> {
+  const { result } = await browser.send<{ result: { value?: unknown } }>(
+    'Runtime.evaluate',
+    { expression: MEASURE, returnByValue: true },
+    page.session,
+  );
+  return pageHeight(result.value);
+}
+
+/** Settles with `work`, or fails saying the browser did not start when it takes too long. */
+function withinStartLimit<T>(work: Promise<T>): Promise<T> {
+  return withinLimit(
+    work,
+    BROWSER_START_LIMIT_MS,
+    browserDidNotStart(`no page within ${BROWSER_START_LIMIT_MS} ms`),
+  );
+}
+
+/** The measuring page, opened at the first call; a browser that cannot open it is closed. */
+function measuringPage(warm: Warm): Promise<Page> {
+  if (!warm.measuring) {
+    warm.measuring = withinStartLimit(openMeasuringPage(warm.browser, warm.drawing));
+    warm.measuring.catch(() => warm.browser.close());
+  }
+  return warm.measuring;
+}
+
+/** The receipt loaded in the pages it needs, and its laid-out height. */
+async function layOut(warm: Warm, html: string, width: number): Promise<number> {
+  const { browser, drawing } = warm;
+  const measuring = drawing.height === FIRST_HEIGHT ? drawing : await measuringPage(warm);
+  const pages = measuring === drawing ? [drawing] : [measuring, drawing];
+  await Promise.all(
+    pages.map(async (page) => {
+      await resize(browser, page, width, page === measuring ? FIRST_HEIGHT : page.height);
+      await load(browser, page, html);
+    }),
+  );
+  return measure(browser, measuring);
+}
+
+async function capture(
+  browser: DevtoolsBrowser,
+  page: Page,
+  width: number,
+  height: number,
+): Promise<Picture> {
+  await resize(browser, page, width, height);
+  const { data: base64 } = await browser.send<{ data: string }>(
+    'Page.captureScreenshot',
+    { format: 'png', optimizeForSpeed: true, clip: { x: 0, y: 0, width, height, scale: 1 } },
+    page.session,
+  );
+  const { data, info } = await sharp(Buffer.from(base64, 'base64'))
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  if (info.height < height) throw new Error(CAPTURE_TIMED_OUT);
+  return bgra(data, info.channels, info.width, info.height);
+}
+
 /**
- * Renders in headless Chromium through playwright-core. One browser is started at the first receipt and
- * kept warm with one page that every receipt reuses; renders run one at a time. A browser that went away
- * is started again at the next receipt.
+ * Renders in headless Chromium, spoken to over its DevTools pipe. One browser is started at the first
+ * receipt and kept warm; renders run one at a time. A browser that went away, or whose page ran out of
+ * time, is started again at the next receipt.
  */
 export function createChromiumRenderer(executablePath?: string): Renderer {
   let warm: Promise<Warm> | undefined;
   let chain: Promise<unknown> = Promise.resolve();
 
   async function start(): Promise<Warm> {
-    const browser = await chromium.launch({
-      executablePath: executablePath ?? findChromium(CHROMIUM_SETTING),
-      args: HEADLESS_CHROMIUM_FLAGS,
-    });
-    browser.once('disconnected', () => {
-      warm = undefined;
-    });
-    const context = await browser.newContext({
-      javaScriptEnabled: false,
-      deviceScaleFactor: 1,
-      serviceWorkers: 'block',
-    });
-    const page = await context.newPage();
-    page.on('popup', (opened) => void opened.close());
-    await page.route('**/*', (route) =>
-      route.request().isNavigationRequest() ? route.abort() : route.fallback(),
-    );
-    return { browser, page, devtools: await context.newCDPSession(page) };
+    const browser = await launchDevtoolsBrowser(executablePath ?? findChromium(CHROMIUM_SETTING), [
+      ...RENDERER_FLAGS,
+      ...SANDBOX_FLAGS,
+    ]);
+    failNavigations(browser);
+    try {
+      return { browser, drawing: await withinStartLimit(openPage(browser)) };
+    } catch (error) {
+      await browser.close();
+      throw error;
+    }
+  }
+
+  /** The warm browser, started when there is none; forgotten when it fails to start or exits. */
+  function warmBrowser(): Promise<Warm> {
+    if (warm) return warm;
+    const starting = start();
+    const forget = () => {
+      if (warm === starting) warm = undefined;
+    };
+    starting.then(({ browser }) => browser.exited.then(forget), forget);
+    warm = starting;
+    return starting;
   }
 
   async function render(html: string, width: number): Promise<Picture> {
-    warm ??= start().catch((error: unknown) => {
-      warm = undefined;
+    const current = await warmBrowser();
+    try {
+      const height = await withinLimit(
+        layOut(current, receiptDocument(html), width),
+        LOAD_LIMIT_MS,
+        RENDERING_TIMED_OUT,
+      );
+      const picture = await withinLimit(
+        capture(current.browser, current.drawing, width, height),
+        CAPTURE_LIMIT_MS,
+        CAPTURE_TIMED_OUT,
+      );
+      void measuringPage(current);
+      return picture;
+    } catch (error) {
+      const text = (error as Error).message;
+      if (text === RENDERING_TIMED_OUT || text === CAPTURE_TIMED_OUT) await current.browser.close();
       throw error;
-    });
-    const { page, devtools } = await warm;
-    await page.setViewportSize({ width, height: 40 });
-    await withinLimit(
-      page.setContent(receiptDocument(html), { waitUntil: 'load', timeout: 0 }),
-      LOAD_LIMIT_MS,
-      RENDERING_TIMED_OUT,
-    );
-    const height = pageHeight(await page.evaluate(() => document.documentElement.scrollHeight));
-    await page.setViewportSize({ width, height });
-    const capture = await withinLimit(
-      devtools.send('Page.captureScreenshot', {
-        format: 'png',
-        optimizeForSpeed: true,
-        clip: { x: 0, y: 0, width, height, scale: 1 },
-      }),
-      CAPTURE_LIMIT_MS,
-      CAPTURE_TIMED_OUT,
-    );
-    const png = Buffer.from(capture.data, 'base64');
-    const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-    if (info.height < height) throw new Error(CAPTURE_TIMED_OUT);
-    return bgra(data, info.width, info.height);
+    }
   }
 
   return {
