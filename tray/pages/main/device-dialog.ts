@@ -1,0 +1,156 @@
+// The device details dialog: the port printers or the scales with their reachability, a re-check,
+// and a test ticket on every port printer or the price file sent to every scale.
+import { button, element, fill } from '../shared/dom.js';
+import { failureText, fields, list, text, type Fields } from '../shared/state-fields.js';
+import type { TrayApi } from '../shared/tray-api.js';
+import type { HardwareKind } from './dashboard-ui.js';
+
+export const HW_SCALES = 'Scales';
+export const HW_PORT_PRINTERS = 'Network Port Printers';
+export const UPLOAD_PRICES = 'Upload prices';
+export const TEST_PRINT_ALL = 'Test print all';
+export const CHECK_CONNECTION = 'Check connection';
+export const PRINTER_SETTINGS = 'Printer Settings';
+export const CLOSE = 'Close';
+export const CHECKING_DEVICES = 'Checking devices…';
+export const UNNAMED_DEVICE = 'Unnamed device';
+export const ADDRESS_MISSING = 'Address missing';
+export const CONNECTED = 'Connected';
+export const OFFLINE = 'Offline';
+export const SETUP_REQUIRED = 'Setup required';
+export const SENDING = 'Sending…';
+export const PRICES_SENT = 'Prices sent';
+export const TEST_SENT = 'Test sent';
+const CONNECTION_KINDS: Record<string, string> = {
+  usb: 'USB',
+  queue: 'Windows queue',
+  serial: 'Serial / Bluetooth',
+};
+const TCP = 'TCP';
+
+export interface DeviceDialogDeps {
+  api: TrayApi;
+  /** Closes this dialog's part of the page and opens the Printer Settings dialog. */
+  openPrinterSettings(): void;
+}
+
+/** The dialog, made once with the page; `keep` stores each state the page renders. */
+export function createDeviceDialog(host: HTMLElement, deps: DeviceDialogDeps) {
+  const { api } = deps;
+  let kind: HardwareKind = 'portPrinters';
+  let kept: Fields = {};
+  let busy = false;
+
+  const dialog = element('dialog', 'dialog hardware');
+  dialog.id = 'hardware';
+  const title = element('h2', 'dialog-title');
+  const summary = element('p', 'hw-summary');
+  const rows = element('div', 'hw-rows');
+  const result = element('pre', 'hw-result');
+  const check = button('btn', CHECK_CONNECTION, () => refreshHardware());
+  const action = button('btn primary', '', () => actOnHardware());
+  const settings = button('btn', PRINTER_SETTINGS, () => deps.openPrinterSettings());
+  const close = button('btn', CLOSE, () => dialog.close());
+  const footer = element('div', 'dialog-actions');
+  footer.append(check, action, settings, close);
+  dialog.append(title, summary, rows, result, footer);
+  host.append(dialog);
+
+  function rowOf(entry: Fields): HTMLElement {
+    const row = element('div', 'row device');
+    const type = text(entry.type);
+    const detail = [
+      text(entry.address) || ADDRESS_MISSING,
+      text(entry.model),
+      CONNECTION_KINDS[type] ?? TCP,
+    ].filter(Boolean);
+    const words = element('div', 'row-text');
+    words.append(
+      element('div', 'row-title', text(entry.name) || UNNAMED_DEVICE),
+      element('div', 'row-detail', detail.join(' · ')),
+    );
+    const [label, tone] =
+      entry.ok === true
+        ? [CONNECTED, 'ok']
+        : entry.configured === true
+          ? [OFFLINE, 'fail']
+          : [SETUP_REQUIRED, 'fail'];
+    row.append(words, element('span', `pill pill-${tone} static`, label));
+    return row;
+  }
+
+  function renderHardware(): void {
+    const entry = fields(kept[kind]);
+    const devices = list(entry.rows).map(fields);
+    summary.textContent = text(entry.msg) || CHECKING_DEVICES;
+    fill(rows, ...devices.map(rowOf));
+    check.disabled = busy;
+    const uploadable = devices.some((row) => text(row.type) === 'tcp' && row.configured === true);
+    action.disabled = busy || (kind === 'scales' && !uploadable);
+  }
+
+  async function refreshHardware(): Promise<void> {
+    if (busy) return;
+    busy = true;
+    renderHardware();
+    try {
+      await api.retry(kind);
+      kept = fields(await api.getState());
+    } catch (error) {
+      result.textContent = failureText(error);
+    } finally {
+      busy = false;
+      renderHardware();
+    }
+  }
+
+  async function actOnHardware(): Promise<void> {
+    if (busy) return;
+    busy = true;
+    renderHardware();
+    result.textContent = SENDING;
+    const scales = kind === 'scales';
+    try {
+      const answer = fields(await (scales ? api.scaleUpload() : api.portPrinterTest()));
+      if (typeof answer.error === 'string') result.textContent = answer.error;
+      else
+        result.textContent = list(answer.results)
+          .map(fields)
+          .map(
+            (entry) =>
+              `${text(entry.name) || text(entry.address)} · ${
+                entry.ok === true ? (scales ? PRICES_SENT : TEST_SENT) : text(entry.msg)
+              }`,
+          )
+          .join('\n');
+    } catch (error) {
+      result.textContent = failureText(error);
+    } finally {
+      busy = false;
+      renderHardware();
+    }
+  }
+
+  return {
+    /** Opens the dialog on one kind of device and checks them, unless a check still runs. */
+    showHardware(next: HardwareKind): void {
+      kind = next;
+      result.textContent = '';
+      const scales = kind === 'scales';
+      title.textContent = scales ? HW_SCALES : HW_PORT_PRINTERS;
+      settings.hidden = scales;
+      action.textContent = scales ? UPLOAD_PRICES : TEST_PRINT_ALL;
+      renderHardware();
+      if (!dialog.open) dialog.showModal();
+      if (!busy) void refreshHardware();
+    },
+    /** Keeps the state the page rendered, and shows it while the dialog is open. */
+    keep(state: Fields): void {
+      kept = state;
+      if (dialog.open) renderHardware();
+    },
+    close(): void {
+      if (dialog.open) dialog.close();
+    },
+  };
+}

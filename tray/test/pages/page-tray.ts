@@ -1,0 +1,173 @@
+// A tray for page tests: the real tray process with the headless shell and the real channel table,
+// its pages built into dist, and every feature channel answered by a script the test controls.
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Dialog, Page } from 'playwright-core';
+import { createChannelRouter } from '../../src/page-api/channel-router.js';
+import { CHANNEL_NAMES, PAGE_API_TABLE, type ChannelName } from '../../src/page-api/channels.js';
+import { createHeadlessApp, type HeadlessApp } from '../../src/platform/headless/headless-app.js';
+import { createHeadlessDialogs } from '../../src/platform/headless/headless-dialogs.js';
+import { createHeadlessOpener } from '../../src/platform/headless/headless-opener.js';
+import { createHeadlessTrayIcon } from '../../src/platform/headless/headless-tray-icon.js';
+import {
+  createHeadlessWindows,
+  type HeadlessWindow,
+  type HeadlessWindowsPort,
+} from '../../src/platform/headless/headless-windows.js';
+import { posixCommands } from '../../src/platform/posix/posix-commands.js';
+import { posixNetwork } from '../../src/platform/posix/posix-network.js';
+import { posixRuntime } from '../../src/platform/posix/posix-runtime.js';
+import type { ProcessesPort } from '../../src/platform/processes.js';
+import type { DashboardSnapshot } from '../../src/supervisor/dashboard-state.js';
+import { trayLocations } from '../../src/tray-process/locations.js';
+import { createTray, startTray, type Tray } from '../../src/tray-process/tray.js';
+
+const built = (page: string) =>
+  fileURLToPath(new URL(`../../dist/pages/${page}/index.html`, import.meta.url));
+export const MAIN_PAGE = built('main');
+export const SPLASH_PAGE = built('splash');
+
+export const until = async (condition: () => boolean | Promise<boolean>, what: string) => {
+  for (let attempt = 0; attempt < 200; attempt += 1) {
+    if (await condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`gave up waiting for ${what}`);
+};
+
+export interface Call {
+  channel: string;
+  args: unknown[];
+}
+
+type Script = (...args: unknown[]) => unknown;
+
+/** The channels the tray process answers itself (its windows, its log, the system pages it opens). */
+const TRAY_OWN_CHANNELS = new Set<string>([
+  'open-log',
+  'close-splash',
+  'win:minimize',
+  'win:maximize',
+  'win:close',
+  'open-external',
+  'printer-bluetooth',
+  'wifi-settings',
+]);
+
+export interface PageTray {
+  tray: Tray;
+  windows: HeadlessWindowsPort;
+  opener: ReturnType<typeof createHeadlessOpener>;
+  /** Every call of a scripted channel, in order. */
+  calls: Call[];
+  callsOf(channel: ChannelName): unknown[][];
+  /** What a channel answers from now on. */
+  answer(channel: ChannelName, script: Script): void;
+  /** The state `get-state` gives; `push` also sends it as the `state` message. */
+  setState(state: unknown, push?: boolean): Promise<void>;
+  main(): Promise<{ window: HeadlessWindow; page: Page }>;
+  /** Message boxes and questions the page showed; questions are answered by `confirmWith`. */
+  boxes: string[];
+  confirmWith(answer: boolean): void;
+  close(): Promise<void>;
+}
+
+/** Starts the tray with its dashboard shown and the page's first render done. */
+export async function startPageTray(state: unknown): Promise<PageTray> {
+  if (!existsSync(MAIN_PAGE)) throw new Error('The tray pages are not built: run `npm run build` first');
+  const folder = await mkdtemp(join(tmpdir(), 'zelvaron-pages-'));
+  const channels = createChannelRouter();
+  const windows = createHeadlessWindows({ pageApi: PAGE_API_TABLE, dispatch: channels.dispatch });
+  const app: HeadlessApp = createHeadlessApp({
+    lockPath: join(folder, 'tray.lock'),
+    argv: ['tray'],
+    exit: () => undefined,
+    relaunch: () => undefined,
+  });
+  const processes: ProcessesPort = {
+    self: { pid: 4242, session: 1 },
+    list: async () => [],
+    imageRunning: async () => false,
+    stop: async () => undefined,
+    stopImage: async () => undefined,
+    startDetached: async () => 1,
+  };
+  const opener = createHeadlessOpener();
+  const tray = createTray(
+    {
+      app,
+      windows,
+      trayIcon: createHeadlessTrayIcon(),
+      dialogs: createHeadlessDialogs(),
+      processes,
+      network: posixNetwork,
+      commands: { ...posixCommands, ...opener },
+      runtime: posixRuntime,
+      channels,
+    },
+    {
+      locations: trayLocations({ installDir: folder, dataDir: join(folder, 'data'), programDir: folder }),
+      pages: { main: MAIN_PAGE, splash: SPLASH_PAGE },
+      iconFile: join(folder, 'Vyn.ico'),
+      runtimeFolders: [folder],
+      demo: false,
+    },
+  );
+
+  let current = state;
+  tray.useSnapshot(() => current as DashboardSnapshot);
+  const calls: Call[] = [];
+  const scripts = new Map<string, Script>([['get-state', () => current]]);
+  for (const name of CHANNEL_NAMES) {
+    if (TRAY_OWN_CHANNELS.has(name)) continue;
+    (channels.handle as (channel: string, handler: Script) => void)(name, (...args) => {
+      calls.push({ channel: name, args });
+      return scripts.get(name)?.(...args);
+    });
+  }
+
+  const boxes: string[] = [];
+  let confirmAnswer = true;
+  const onDialog = (dialog: Dialog) => {
+    boxes.push(dialog.message());
+    void (dialog.type() === 'confirm' && !confirmAnswer ? dialog.dismiss() : dialog.accept());
+  };
+
+  await startTray(tray);
+  const window = windows.created[0];
+  await until(() => window.isVisible(), 'the dashboard');
+  const page = await window.page();
+  page.on('dialog', onDialog);
+  await until(
+    async () => (await page.textContent('#last-check'))?.startsWith('Last check') ?? false,
+    'a render',
+  );
+
+  return {
+    tray,
+    windows,
+    opener,
+    calls,
+    callsOf: (channel) => calls.filter((call) => call.channel === channel).map((call) => call.args),
+    answer: (channel, script) => void scripts.set(channel, script),
+    async setState(next, push = true) {
+      current = next;
+      if (!push) return;
+      tray.pushToMain('state', next);
+      await window.settled();
+    },
+    main: async () => ({ window, page }),
+    boxes,
+    confirmWith(answer) {
+      confirmAnswer = answer;
+    },
+    async close() {
+      await windows.close();
+      await app.close();
+      await rm(folder, { recursive: true, force: true });
+    },
+  };
+}
