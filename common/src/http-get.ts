@@ -12,6 +12,8 @@ export interface HttpGetOptions {
 export interface HttpRequestOptions extends HttpGetOptions {
   method: string;
   body?: string;
+  /** `manual`: a redirect is the answer, not followed (default: followed). */
+  redirect?: 'follow' | 'manual';
 }
 
 const seconds = (ms: number) => `${Number((ms / 1000).toFixed(1))} s`;
@@ -28,6 +30,7 @@ export async function httpRequest(url: string, options: HttpRequestOptions): Pro
       method: options.method,
       headers: options.headers,
       body: options.body,
+      redirect: options.redirect,
       signal,
     });
     const text = await response.text();

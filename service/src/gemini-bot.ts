@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { errorText } from '@zelvaron/common/error-text';
+import type { FailedOrder } from '@zelvaron/common/failed-orders';
 import { readSiteConfig } from '@zelvaron/common/site-config';
 import { runtimeDirFor } from '@zelvaron/common/station-folders';
 import { createBotSwitches } from './agent/bot-switches.js';
@@ -9,7 +10,7 @@ import { createCountryLookup } from './agent/countries.js';
 import { createMenu, type MenuItem } from './agent/menu.js';
 import { createModelClients } from './agent/model-clients.js';
 import type { ModelClient, ModelPort } from './agent/model-port.js';
-import type { FailedOrder } from './agent/order-submission.js';
+import { failedOrderDrop } from './agent/failed-order-drop.js';
 import { POS_TIMEOUTS, type PosTimeouts } from './agent/pos-http.js';
 import { createAgentSettings, normaliseRemoteSettings, type AgentSettings } from './agent/settings.js';
 import { createTranscriber } from './agent/transcription.js';
@@ -42,8 +43,9 @@ export interface GeminiBotOptions {
   /** Time limits of the calls to the POS backend, laid over `POS_TIMEOUTS`. */
   posTimeouts?: Partial<PosTimeouts>;
   /**
-   * Takes an order whose post got no answer, for the staff to check and send again; logged with its
-   * key and form body when not given.
+   * Takes an order that did not reach the POS backend (no answer, a server error), for the staff to
+   * check and send again; dropped into the runtime folder for the tray's failed-order queue when not
+   * given.
    */
   onFailedOrder?(order: FailedOrder): void;
 }
@@ -65,6 +67,11 @@ export interface GeminiBot {
 }
 
 const NO_RECORDING: MetricsRecorder = () => undefined;
+
+function failedOrderKeeper(runtimeDir: string, log: Log): (order: FailedOrder) => void {
+  const drop = failedOrderDrop(runtimeDir, log);
+  return (order) => void drop(order);
+}
 
 /**
  * Google Gemini through its official SDK, which is loaded on the first model call rather than when
@@ -112,9 +119,10 @@ export function createGeminiBot(options: GeminiBotOptions): GeminiBot {
   const settings = store.effective;
   let recordMetric = NO_RECORDING;
 
+  const runtimeDir = runtimeDirFor(programDir, options.env ?? process.env);
   const switches = createBotSwitches({
     programDir,
-    runtimeDir: runtimeDirFor(programDir, options.env ?? process.env),
+    runtimeDir,
     enabledByDefault: Boolean(local.BOT_ENABLED_BY_DEFAULT ?? true),
     log,
   });
@@ -138,9 +146,7 @@ export function createGeminiBot(options: GeminiBotOptions): GeminiBot {
       }
     },
     orderTimeoutMs: timeouts.orderMs,
-    onFailedOrder:
-      options.onFailedOrder ??
-      ((order) => log.error(`[GeminiBot] failed order kept for the staff: ${order.id} ${order.body}`)),
+    onFailedOrder: options.onFailedOrder ?? failedOrderKeeper(runtimeDir, log),
     log,
   });
 

@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { parseDfTable } from '../src/platform/posix/df-table.js';
 import { posixCommands } from '../src/platform/posix/posix-commands.js';
+import { posixDisks } from '../src/platform/posix/posix-disks.js';
 import { posixNetwork } from '../src/platform/posix/posix-network.js';
 import { createPosixProcesses } from '../src/platform/posix/posix-processes.js';
 import { parseProcNetTcp } from '../src/platform/posix/proc-net-tcp.js';
@@ -35,17 +37,37 @@ describe('the POSIX listings', () => {
     ]);
   });
 
-  it('keeps blanks in image names and command lines, and finds a process tree', () => {
+  it('keeps blanks in image names and command lines, reads working sets, and finds a process tree', () => {
     const table = parsePsTable(
-      '    1     0     1 /sbin/init splash\n  200     1   200 node /srv/server.js --port 3001\n  201   200   200 /usr/bin/my tool -x\n  202   201   200 sleep 30\n',
+      '    1     0     1  9000 /sbin/init splash\n  200     1   200 86464 node /srv/server.js --port 3001\n  201   200   200  2048 /usr/bin/my tool -x\n  202   201   200     0 sleep 30\n',
       '    1 init\n  200 node\n  201 my tool\n',
     );
-    expect(table.map((row) => [row.pid, row.parentPid, row.session, row.image, row.commandLine])).toEqual([
-      [1, 0, 1, 'init', '/sbin/init splash'],
-      [200, 1, 200, 'node', 'node /srv/server.js --port 3001'],
-      [201, 200, 200, 'my tool', '/usr/bin/my tool -x'],
-      [202, 201, 200, 'sleep', 'sleep 30'],
+    expect(
+      table.map((row) => [row.pid, row.parentPid, row.session, row.image, row.commandLine, row.workingSet]),
+    ).toEqual([
+      [1, 0, 1, 'init', '/sbin/init splash', 9000 * 1024],
+      [200, 1, 200, 'node', 'node /srv/server.js --port 3001', 86464 * 1024],
+      [201, 200, 200, 'my tool', '/usr/bin/my tool -x', 2048 * 1024],
+      [202, 201, 200, 'sleep', 'sleep 30', 0],
     ]);
     expect(processTree(table, 200)).toEqual([200, 201, 202]);
+  });
+});
+
+describe('the POSIX drives', () => {
+  it('reads df -P -B1 rows, mount points with blanks included', () => {
+    const listing =
+      'Filesystem     1-blocks        Used   Available Capacity Mounted on\n' +
+      '/dev/sda1   100000000000 60000000000 40000000000      60% /\n' +
+      '/dev/sdb1     4000000000  2000000000  2000000000      50% /media/usb stick\n';
+    expect(parseDfTable(listing)).toEqual([
+      { name: '/', usedBytes: 60000000000, freeBytes: 40000000000 },
+      { name: '/media/usb stick', usedBytes: 2000000000, freeBytes: 2000000000 },
+    ]);
+  });
+
+  it("lists this machine's root file system", async () => {
+    const drives = await posixDisks.drives(5000);
+    expect(drives.find((drive) => drive.name === '/')).toMatchObject({ freeBytes: expect.any(Number) });
   });
 });

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { parseCimProcesses } from '../src/platform/windows/cim-processes.js';
 import { parseNetstat } from '../src/platform/windows/netstat.js';
+import { parsePsDrives } from '../src/platform/windows/ps-drives.js';
 import { parseTaskList } from '../src/platform/windows/tasklist-csv.js';
 import { listensOn } from '../src/platform/network.js';
 
@@ -83,6 +84,7 @@ describe('the process table from CIM as JSON', () => {
         commandLine:
           '"C:\\Program Files\\Zelvaron\\runtime\\node.exe" "C:\\Program Files\\Zelvaron\\service\\server.js"',
         session: 1,
+        workingSet: 88539136,
       },
     ]);
   });
@@ -90,5 +92,32 @@ describe('the process table from CIM as JSON', () => {
   it('gives nothing for no output and fails on broken output', () => {
     expect(parseCimProcesses('\r\n')).toEqual([]);
     expect(() => parseCimProcesses('[{"ProcessId": 4,')).toThrow(SyntaxError);
+  });
+});
+
+describe('the file-system drives from Get-PSDrive as JSON', () => {
+  it.each([
+    [
+      'a list, with a byte-order mark and a drive without figures',
+      'ps-drives.json',
+      [
+        { name: 'C', freeBytes: 13421772800, usedBytes: 241591910400 },
+        { name: 'D', freeBytes: 2040109465, usedBytes: 998579896320 },
+        { name: 'E', freeBytes: null, usedBytes: null },
+        { name: 'Temp', freeBytes: 0, usedBytes: 0 },
+      ],
+    ],
+    [
+      'a single drive, given as one object',
+      'ps-one-drive.json',
+      [{ name: 'C', freeBytes: 42949672960, usedBytes: 85899345920 }],
+    ],
+  ])('reads %s', (_case, file, drives) => {
+    expect(parsePsDrives(recorded(file))).toEqual(drives);
+  });
+
+  it('gives nothing for no output and fails on broken output', () => {
+    expect(parsePsDrives('')).toEqual([]);
+    expect(() => parsePsDrives('{"Name":"C",')).toThrow(SyntaxError);
   });
 });

@@ -4,8 +4,10 @@ import { agentShopEndpoints } from './agent-shop.js';
 import { backupDbEndpoints } from './backup-db.js';
 import { deviceListEndpoints } from './device-lists.js';
 import { ecrSettingsEndpoints } from './ecr-settings.js';
+import { fingerprintDeviceEndpoints } from './fingerprint-devices.js';
 import { qrListEndpoints } from './qr-list.js';
 import { scalePriceEndpoints } from './scale-prices.js';
+import { stationFigureEndpoints } from './station-figures.js';
 
 /**
  * The sample shop's answers, by endpoint file name. Each area of the station adds the endpoints it
@@ -17,6 +19,8 @@ export const sampleShop = (): Record<string, PosHandler> => ({
   ...backupDbEndpoints,
   ...deviceListEndpoints,
   ...ecrSettingsEndpoints,
+  ...fingerprintDeviceEndpoints,
   ...qrListEndpoints,
   ...scalePriceEndpoints,
+  ...stationFigureEndpoints,
 });

@@ -1,4 +1,5 @@
 import { errorText } from '@zelvaron/common/error-text';
+import { posErrorText, type FailedOrder } from '@zelvaron/common/failed-orders';
 import { parsePickupTime } from './pickup-time.js';
 import { ORDER_POST_TIMEOUT_MS, postForm, posEndpoint } from './pos-http.js';
 import {
@@ -18,29 +19,31 @@ export interface SubmittedOrder {
   total: string;
 }
 
-/**
- * An order whose post got no answer: it may or may not have been made. As the tray's failed-order
- * list keeps it: the order key and the form body to post again.
- */
-export interface FailedOrder {
-  id: string;
-  body: string;
-}
+export type { FailedOrder } from '@zelvaron/common/failed-orders';
 
-/** The post of an order got no answer (time limit, connection failure): the order is not confirmed. */
+/** What happened to a post that did not get the order confirmed, as the model is told. */
+const NO_ANSWER = 'gave no answer';
+const SERVER_FAILED = 'failed';
+
+/**
+ * The post of an order got no answer (time limit, connection failure) or a server error (5xx): the
+ * order may or may not have been made, so it is not confirmed and is kept for the staff.
+ */
 export class OrderNotConfirmedError extends Error {
-  constructor(
-    readonly order: FailedOrder,
-    cause: unknown,
-  ) {
+  readonly order: FailedOrder;
+
+  constructor(order: Omit<FailedOrder, 'error'>, cause: unknown, what: string = NO_ANSWER) {
     super(
-      `Order NOT confirmed: the POS backend gave no answer (${errorText(cause)}). Do not call place_order ` +
+      `Order NOT confirmed: the POS backend ${what} (${errorText(cause)}). Do not call place_order ` +
         'again for this order; tell the customer it could not be registered and to contact the restaurant directly.',
       { cause },
     );
     this.name = 'OrderNotConfirmedError';
+    this.order = { ...order, error: errorText(cause) };
   }
 }
+
+const isServerError = (status: number) => status >= 500 && status <= 599;
 
 interface OrderItem {
   itemID?: unknown;
@@ -186,7 +189,7 @@ export function buildOrderForm(
 
 /** The order id in the POS backend's answer, or the rejection. */
 export function readOrderAnswer(status: number, body: string): string {
-  if (status < 200 || status > 299) throw new Error(`POS error ${status}: ${body}`);
+  if (status < 200 || status > 299) throw new Error(posErrorText(status, body));
   let answer: unknown;
   try {
     answer = JSON.parse(body);
@@ -213,7 +216,8 @@ export interface SubmitOptions {
 
 /**
  * Posts a confirmed order to the POS backend, where it waits as a pending delivery order. Never
- * posts it twice: a post without an answer fails with `OrderNotConfirmedError`, carrying the order.
+ * posts it twice: a post without an answer, or answered with a server error, fails with
+ * `OrderNotConfirmedError`, carrying the order.
  */
 export async function submitOrderToPOS(
   settings: AgentSettings,
@@ -227,6 +231,10 @@ export async function submitOrderToPOS(
     answer = await postForm(posEndpoint(settings, 'CallCenterNewData.php'), body, timeoutMs);
   } catch (error) {
     throw new OrderNotConfirmedError({ id: key, body }, error);
+  }
+  if (isServerError(answer.status)) {
+    const refused = new Error(posErrorText(answer.status, answer.text));
+    throw new OrderNotConfirmedError({ id: key, body }, refused, SERVER_FAILED);
   }
   return { orderId: readOrderAnswer(answer.status, answer.text), total };
 }

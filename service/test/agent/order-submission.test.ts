@@ -234,7 +234,12 @@ describe('the POS answer', () => {
       /^POS rejected: <b>Warning/,
     ],
     ['an empty body', () => ({ body: '' }), /^POS rejected: $/],
-    ['a server error', () => ({ status: 502, body: 'Bad Gateway' }), /^POS error 502: Bad Gateway$/],
+    ['a refusal', () => ({ status: 404, body: 'Not Found' }), /^POS error 404: Not Found$/],
+    [
+      'a server error, which may have made the order',
+      () => ({ status: 502, body: 'Bad Gateway' }),
+      /^Order NOT confirmed: the POS backend failed \(POS error 502: Bad Gateway\)/,
+    ],
   ];
   test.each(answers)('%s', async (_case, handler, expected) => {
     pos.handle('CallCenterNewData.php', handler);

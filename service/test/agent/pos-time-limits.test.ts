@@ -1,4 +1,7 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
+import { FAILED_ORDER_DROPS, readFailedOrderEntry } from '@zelvaron/common/failed-orders';
 import type { GeminiStep } from '@zelvaron/sandbox/gemini-fake';
 import type { PosAnswer } from '@zelvaron/sandbox/pos-backend';
 import { startStallingServer, type StallingServer } from '@zelvaron/sandbox/stalling-server';
@@ -138,7 +141,6 @@ describe('an order post that gets no answer', () => {
 
   test.each([
     ['a refusal (4xx)', { status: 400, body: 'Bad Request' }, 'POS error 400: Bad Request'],
-    ['a server error (5xx)', { status: 500, body: 'down' }, 'POS error 500: down'],
     ['a rejecting body', { body: { headerStatus: 'fail' } }, 'POS rejected: {"headerStatus":"fail"}'],
   ])('%s is an answer: the model hears it, and it is no failed order', async (_case, answer, error) => {
     const failed: FailedOrder[] = [];
@@ -152,5 +154,54 @@ describe('an order post that gets no answer', () => {
       error,
     });
     expect(failed).toEqual([]);
+  });
+});
+
+describe('an order post answered with a server error (5xx)', () => {
+  test.each([
+    [500, 'down'],
+    [503, '<html>Service Unavailable</html>'],
+  ])('%d: not confirmed to the model, kept as a failed order with the reason', async (status, body) => {
+    const failed: FailedOrder[] = [];
+    agent = await startAgent({ bot: { onFailedOrder: (order) => failed.push(order) } });
+    agent.pos.handle('CallCenterNewData.php', () => ({ status, body }));
+    agent.gemini.script({ functionCall: { name: 'place_order', args: ORDER_ARGS } }, { text: 'معلش' });
+
+    expect(await agent.bot.handleMessage(CHAT_A, 'تأكيد', '')).toBe('معلش');
+    expect(agent.gemini.requests[1].body.contents.at(-1)?.parts[0].functionResponse?.response).toEqual({
+      success: false,
+      error:
+        `Order NOT confirmed: the POS backend failed (POS error ${status}: ${body}). Do not call place_order ` +
+        'again for this order; tell the customer it could not be registered and to contact the restaurant directly.',
+    });
+    expect(agent.pos.requestsTo('CallCenterNewData.php')).toHaveLength(1);
+    expect(failed).toEqual([
+      {
+        id: expect.stringMatching(/^Call1\d{4}-/),
+        body: agent.pos.requestsTo('CallCenterNewData.php')[0].body,
+        error: `POS error ${status}: ${body}`,
+      },
+    ]);
+  });
+
+  test('without a hook of its own, the agent drops the order into the runtime folder for the tray', async () => {
+    agent = await startAgent();
+    agent.pos.handle('CallCenterNewData.php', () => ({ status: 502, body: 'Bad Gateway' }));
+    agent.gemini.script({ functionCall: { name: 'place_order', args: ORDER_ARGS } }, { text: 'معلش' });
+    await agent.bot.handleMessage(CHAT_A, 'تأكيد', '');
+
+    const folder = join(agent.runtimeDir, FAILED_ORDER_DROPS);
+    const dropped = () =>
+      existsSync(folder) ? readdirSync(folder).filter((name) => name.endsWith('.json')) : [];
+    await until(() => dropped().length > 0, 'the dropped order');
+    expect(dropped()).toHaveLength(1);
+    const entry = readFailedOrderEntry(JSON.parse(readFileSync(join(folder, dropped()[0]), 'utf8')));
+    expect(entry).toEqual({
+      id: expect.stringMatching(/^Call1\d{4}-/),
+      title: 'أحمد علي · 01012345678',
+      error: 'POS error 502: Bad Gateway',
+      at: expect.any(Number),
+      body: agent.pos.requestsTo('CallCenterNewData.php')[0].body,
+    });
   });
 });

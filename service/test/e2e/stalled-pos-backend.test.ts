@@ -76,9 +76,9 @@ describe('a POS backend that stalls, with two chats at once', () => {
     await until(() => !pipeline.isBusy(CHAT_A), 'the end of the stuck chat’s pass');
     expect(presencesOf(client, CHAT_A)).toEqual(['composing', 'paused']);
     expect(pos.requestsTo('CallCenterNewData.php')).toHaveLength(1);
-    expect(agentLog.lines).toContainEqual(
-      expect.stringMatching(/^\[GeminiBot\] failed order kept for the staff: Call1\S+ \S+ C=OASIS%201&T=D&/),
-    );
+    const kept =
+      /^\[GeminiBot\] order Call1\S+ \S+ did not reach the POS, kept for the staff: no complete answer within 5 s$/;
+    await until(() => agentLog.lines.some((line) => kept.test(line)), 'the failed order kept');
   });
 
   it('a menu that trickles costs each chat and the staff’s refresh at most the limit', async () => {

@@ -13,6 +13,10 @@ export interface Notice {
   body: string;
   /** Plays the system's notification sound. */
   sound: boolean;
+  /** The notification's icon file. */
+  icon?: string;
+  /** Runs when the user clicks the notification. */
+  onClick?: () => void;
 }
 
 /** Message boxes and desktop notifications. */

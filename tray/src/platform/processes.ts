@@ -8,6 +8,8 @@ export interface ProcessEntry {
   commandLine: string;
   /** The login session the process runs in. */
   session: number;
+  /** The memory it holds (its working set), in bytes; absent when the system does not say. */
+  workingSet?: number;
 }
 
 /** A child program started detached: it outlives the tray, which does not wait for it. */

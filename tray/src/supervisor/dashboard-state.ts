@@ -1,3 +1,4 @@
+import type { FailedOrderEntry } from '@zelvaron/common/failed-orders';
 import type { ServiceStats } from '@zelvaron/common/service-answers';
 
 /** The supervised components, in the order the tray menu, the tooltip and the splash list them. */
@@ -72,6 +73,8 @@ export interface DiskEntry extends ComponentResult {
   drives: DriveSpace[];
 }
 
+export type LiveStats = Pick<ServiceStats, 'orders' | 'sales' | 'wa_messages' | 'ai_replies'>;
+
 export interface ServerProcessEntry {
   ramMB: number;
   pids: number[];
@@ -86,17 +89,6 @@ export interface CashierSession {
   ip?: string;
   last_seen?: string;
   [member: string]: unknown;
-}
-
-/** One order that the POS backend did not take, kept to be sent again. */
-export interface FailedOrder {
-  id: string;
-  title?: string;
-  error: string;
-  /** Milliseconds since the Unix epoch. */
-  at: number;
-  /** The order as `application/x-www-form-urlencoded` text. */
-  body: string;
 }
 
 export interface SwitchesView {
@@ -121,9 +113,9 @@ export interface DashboardState {
   internet: ComponentResult;
   posServer: ComponentResult;
   serverProc: ServerProcessEntry;
-  stats: Pick<ServiceStats, 'orders' | 'sales' | 'wa_messages' | 'ai_replies'>;
+  stats: LiveStats;
   sessions: CashierSession[];
-  failedOrders: FailedOrder[];
+  failedOrders: FailedOrderEntry[];
   ic: SwitchesView;
 }
 
@@ -132,9 +124,9 @@ export interface TerminalStatus {
   id: unknown;
   pay_method: string;
   connection_type: string;
-  terminal_ip?: string;
-  terminal_port?: number | string;
-  serial_port?: string;
+  terminal_ip?: unknown;
+  terminal_port?: unknown;
+  serial_port?: unknown;
   protocol: string;
   icon: string;
   /** The address shown: "USB {port}" or "{ip}:{port}". */
@@ -146,4 +138,70 @@ export interface TerminalStatus {
 /** The state as it leaves the tray: the `get-state` reply, the `state` message, `tray-state.json`. */
 export interface DashboardSnapshot extends DashboardState {
   ecr: TerminalStatus[];
+}
+
+export const PENDING = 'Pending...';
+export const UPDATE_NOT_CHECKED = 'Click Restart to check for updates';
+export const NO_BACKUP_YET = 'No backup yet';
+export const NOT_CHECKED_YET = '...';
+
+/** The state at process start. */
+export function initialDashboardState(start: {
+  demo: boolean;
+  version: string;
+  ic: SwitchesView;
+}): DashboardState {
+  const pendingList = (): DeviceListEntry => ({ ok: false, msg: PENDING, devices: 0, online: 0, rows: [] });
+  return {
+    demo: start.demo,
+    update: { ok: false, msg: UPDATE_NOT_CHECKED, version: start.version, needsRestart: false },
+    printers: { ok: false, msg: PENDING },
+    portPrinters: pendingList(),
+    server: { ok: false, msg: PENDING },
+    whatsapp: { ok: false, msg: PENDING, phone: null, qr: null },
+    fingerprint: { ok: false, msg: PENDING, devices: 0 },
+    scales: pendingList(),
+    backup: {
+      ok: false,
+      msg: NO_BACKUP_YET,
+      lastBackupAt: 0,
+      lastSize: 0,
+      lastFile: null,
+      running: false,
+      gdrive: { connected: false, email: null, lastUploadAt: 0, lastUploadFile: null },
+    },
+    disk: { ok: true, msg: NOT_CHECKED_YET, drives: [] },
+    internet: { ok: false, msg: NOT_CHECKED_YET },
+    posServer: { ok: false, msg: NOT_CHECKED_YET },
+    serverProc: { ramMB: 0, pids: [] },
+    stats: { orders: 0, sales: 0, wa_messages: 0, ai_replies: 0 },
+    sessions: [],
+    failedOrders: [],
+    ic: { ...start.ic },
+  };
+}
+
+/**
+ * The checks that other areas of the tray own, as the dashboard refresh calls them. Each gives its
+ * entry (or writes into the state itself where noted); a failure is caught by the refresh.
+ */
+export interface PeerChecks {
+  checkWhatsApp(): Promise<WhatsAppEntry>;
+  checkPortPrinters(): Promise<DeviceListEntry>;
+  checkScales(): Promise<DeviceListEntry>;
+  /** The Google account state; writes `backup.gdrive` itself. */
+  refreshGdrive(): Promise<unknown>;
+  /** The payment terminal list (the snapshot's `ecr`); keeps it itself. */
+  refreshEcr(): Promise<unknown>;
+  checkPrinters(): Promise<ComponentResult>;
+  checkServer(): Promise<ServerEntry>;
+  /** The `backup` entry from `backup-state.json` and the running mark, without `gdrive`. */
+  backupEntry(): Promise<Omit<BackupEntry, 'gdrive'>>;
+  /** The whole refresh in demo mode. */
+  demoRefresh(): Promise<unknown>;
+  /** Started at the end of each refresh outside demo mode, not waited for. */
+  scheduledBackupTick(): Promise<unknown>;
+  dailyRestartTick(): Promise<unknown>;
+  /** The payment terminals as last checked. */
+  ecr(): TerminalStatus[];
 }

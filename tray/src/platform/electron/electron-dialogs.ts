@@ -16,6 +16,14 @@ export const electronDialogs: DialogsPort = {
       })
     ).response,
   errorBox: (title, text) => dialog.showErrorBox(title, text),
-  notify: (notice) =>
-    new Notification({ title: notice.title, body: notice.body, silent: !notice.sound }).show(),
+  notify(notice) {
+    const shown = new Notification({
+      title: notice.title,
+      body: notice.body,
+      silent: !notice.sound,
+      icon: notice.icon,
+    });
+    if (notice.onClick) shown.on('click', notice.onClick);
+    shown.show();
+  },
 };

@@ -36,7 +36,7 @@ export function createPosixProcesses(): ProcessesPort {
 
   async function list(timeoutMs: number): Promise<ProcessEntry[]> {
     const [withArgs, withImages] = await Promise.all([
-      ps('pid=,ppid=,sess=,args=', timeoutMs),
+      ps('pid=,ppid=,sess=,rss=,args=', timeoutMs),
       ps('pid=,comm=', timeoutMs),
     ]);
     return parsePsTable(withArgs, withImages);

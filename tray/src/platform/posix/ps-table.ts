@@ -1,10 +1,11 @@
 import type { ProcessEntry } from '../processes.js';
 
-const ROW = /^\s*(\d+)\s+(\d+)\s+(-?\d+)\s?(.*)$/;
+const ROW = /^\s*(\d+)\s+(\d+)\s+(-?\d+)\s+(\d+)\s?(.*)$/;
+const KIB = 1024;
 const NAMED = /^\s*(\d+)\s(.*)$/;
 
 /**
- * The process table from two `ps` listings: `ps -eo pid=,ppid=,sess=,args=` and `ps -eo pid=,comm=`
+ * The process table from two `ps` listings: `ps -eo pid=,ppid=,sess=,rss=,args=` and `ps -eo pid=,comm=`
  * (each with its free-text column last, since both may hold blanks). A process missing from the second
  * listing (it ended in between) keeps the first word of its command line as its image name.
  */
@@ -19,13 +20,14 @@ export function parsePsTable(argsListing: string, commListing: string): ProcessE
     const match = ROW.exec(line);
     if (!match) continue;
     const pid = Number(match[1]);
-    const commandLine = match[4].trim();
+    const commandLine = match[5].trim();
     table.push({
       pid,
       parentPid: Number(match[2]),
       session: Number(match[3]),
       image: images.get(pid) ?? commandLine.split(' ')[0].split('/').pop() ?? '',
       commandLine,
+      workingSet: Number(match[4]) * KIB,
     });
   }
   return table;

@@ -3,7 +3,7 @@ import type { ProcessEntry } from '../processes.js';
 
 /** The process table query; its answer is one JSON object for a single process, else a list. */
 export const CIM_PROCESS_QUERY =
-  'Get-CimInstance Win32_Process | Select ProcessId,ParentProcessId,Name,CommandLine,SessionId | ConvertTo-Json -Compress';
+  'Get-CimInstance Win32_Process | Select ProcessId,ParentProcessId,Name,CommandLine,SessionId,WorkingSetSize | ConvertTo-Json -Compress';
 
 interface CimProcess {
   ProcessId?: unknown;
@@ -11,6 +11,7 @@ interface CimProcess {
   Name?: unknown;
   CommandLine?: unknown;
   SessionId?: unknown;
+  WorkingSetSize?: unknown;
 }
 
 const whole = (value: unknown): number => (Number.isInteger(value) ? Number(value) : 0);
@@ -29,5 +30,6 @@ export function parseCimProcesses(output: string): ProcessEntry[] {
       image: typeof row.Name === 'string' ? row.Name : '',
       commandLine: typeof row.CommandLine === 'string' ? row.CommandLine : '',
       session: whole(row.SessionId),
+      workingSet: whole(row.WorkingSetSize),
     }));
 }

@@ -1,0 +1,148 @@
+// One dashboard refresh with every check slowed to its time limit: the station's own checks against a
+// loopback POS backend that answers only after their limits, the disk and process queries and the other
+// areas' checks held for their limits. The refresh runs its checks side by side in two groups, so it
+// should take about as long as the slowest check of each group, not the sum of all checks.
+import { setTimeout as sleep } from 'node:timers/promises';
+import { startPosBackend } from '@zelvaron/sandbox/pos-backend';
+import {
+  fetchCashierSessions,
+  FIGURES_LIMIT_MS,
+  fetchLiveStats,
+} from '../tray/src/supervisor/checks/backend-figures.js';
+import { checkDiskSpace, DISK_QUERY_LIMIT_MS } from '../tray/src/supervisor/checks/disk-check.js';
+import {
+  checkFingerprint,
+  FINGERPRINT_LIST_LIMIT_MS,
+} from '../tray/src/supervisor/checks/fingerprint-check.js';
+import {
+  checkInternet,
+  checkPosServer,
+  INTERNET_LIMIT_MS,
+  POS_CONNECTION_LIMIT_MS,
+} from '../tray/src/supervisor/checks/reachability-checks.js';
+import {
+  checkServerProcStats,
+  PROCESS_QUERY_LIMIT_MS,
+} from '../tray/src/supervisor/checks/service-memory-check.js';
+import { createDashboardRefresh } from '../tray/src/supervisor/dashboard-refresh.js';
+import { initialDashboardState } from '../tray/src/supervisor/dashboard-state.js';
+
+/** The other areas' limits: the service status, one candidate folder of a device list, terminals. */
+const WHATSAPP_STATUS_MS = 2500;
+const DEVICE_LIST_MS = 6000;
+const GOOGLE_STATUS_MS = 5000;
+const TERMINAL_SETTINGS_AND_PROBE_MS = 6000 + 2500;
+const PRINTER_SETTINGS_MS = 100;
+const SERVER_CHECK_MS = 5000;
+
+const pos = await startPosBackend();
+for (const endpoint of [
+  'connection.php',
+  'GetLiveStats.php',
+  'GetCashierSessions.php',
+  'GetFingerprintDevices.php',
+  'trace',
+])
+  pos.handle(endpoint, () => ({ body: '{}', delayMs: 10_000 }));
+const site = { CO: 'OASIS 1', POS_BASE_URL: pos.baseUrl, branch_id: 1 };
+
+const timed: { name: string; limitMs: number; group: 1 | 2 }[] = [];
+const held =
+  <T>(name: string, limitMs: number, group: 1 | 2, value: T) =>
+  async () => {
+    timed.push({ name, limitMs, group });
+    await sleep(limitMs);
+    return value;
+  };
+const own = <T>(name: string, limitMs: number, group: 1 | 2, check: () => Promise<T>) => {
+  timed.push({ name, limitMs, group });
+  return check;
+};
+const list = { ok: false, msg: 'Backend config unavailable', devices: 0, online: 0, rows: [] };
+const state = initialDashboardState({
+  demo: false,
+  version: '1.1.27',
+  ic: { whatsapp: true, ai: true, testPrinter: false },
+});
+
+const refresh = createDashboardRefresh({
+  state,
+  checks: {
+    checkWhatsApp: held('WhatsApp', WHATSAPP_STATUS_MS, 1, {
+      ok: false,
+      msg: '/api/status unreachable',
+      phone: null,
+      qr: null,
+    }),
+    checkPortPrinters: held('port printers', DEVICE_LIST_MS, 1, list),
+    checkScales: held('scales', DEVICE_LIST_MS, 1, list),
+    refreshGdrive: held('Google account', GOOGLE_STATUS_MS, 1, undefined),
+    refreshEcr: held('payment terminals', TERMINAL_SETTINGS_AND_PROBE_MS, 1, undefined),
+    checkFingerprint: own('fingerprint', FINGERPRINT_LIST_LIMIT_MS, 1, () =>
+      checkFingerprint(site, async () => true),
+    ),
+    checkInternet: own('internet', INTERNET_LIMIT_MS, 1, () => checkInternet(`${pos.origin}/cdn-cgi/trace`)),
+    checkPosServer: own('POS backend', POS_CONNECTION_LIMIT_MS, 1, () => checkPosServer(site)),
+    fetchLiveStats: own('live statistics', FIGURES_LIMIT_MS, 1, () => fetchLiveStats(site)),
+    fetchCashierSessions: own('cashier sessions', FIGURES_LIMIT_MS, 1, () => fetchCashierSessions(site)),
+    checkPrinters: held('POS printer', PRINTER_SETTINGS_MS, 2, {
+      ok: false,
+      msg: 'Choose an ESC/POS printer in Settings',
+    }),
+    checkServer: held('AI agent', SERVER_CHECK_MS, 2, { ok: false, msg: 'Not listening on :3001' }),
+    checkDiskSpace: own('disk', DISK_QUERY_LIMIT_MS, 2, () =>
+      checkDiskSpace({
+        drives: () => sleep(DISK_QUERY_LIMIT_MS).then(() => Promise.reject(new Error('timed out'))),
+      }),
+    ),
+    checkServerProcStats: own('service memory', PROCESS_QUERY_LIMIT_MS, 2, () =>
+      checkServerProcStats({
+        processes: {
+          list: () => sleep(PROCESS_QUERY_LIMIT_MS).then(() => Promise.reject(new Error('timed out'))),
+        },
+        runtimeProgram: () => 'node',
+        serviceProgramFile: 'server.js',
+      }),
+    ),
+    backupEntry: async () => ({
+      ok: false,
+      msg: 'No backup yet',
+      lastBackupAt: 0,
+      lastSize: 0,
+      lastFile: null,
+      running: false,
+    }),
+    demoRefresh: async () => undefined,
+    scheduledBackupTick: async () => undefined,
+    dailyRestartTick: async () => undefined,
+    ecr: () => [],
+  },
+  loadFailedOrders: async () => [],
+  pollNewOrders: async () => undefined,
+  pushState: () => undefined,
+  flags: { shuttingDown: false },
+  mainWindow: () => undefined,
+  showMainWindow: () => undefined,
+  log: () => undefined,
+});
+
+try {
+  const began = process.hrtime.bigint();
+  await refresh.periodicRefresh();
+  const refreshMs = Number(process.hrtime.bigint() - began) / 1e6;
+  const slowest = (group: 1 | 2) =>
+    Math.max(...timed.filter((check) => check.group === group).map((check) => check.limitMs));
+  const sum = timed.reduce((total, check) => total + check.limitMs, 0);
+  const expected = slowest(1) + slowest(2);
+  console.log(`checks: ${timed.length}, each slowed to its limit`);
+  console.log(`one refresh: ${(refreshMs / 1000).toFixed(2)} s`);
+  console.log(
+    `slowest check of each group: ${slowest(1) / 1000} s + ${slowest(2) / 1000} s = ${expected / 1000} s`,
+  );
+  console.log(`sum of every check's limit (run one after another): ${sum / 1000} s`);
+  console.log(
+    `refresh / sum: ${(refreshMs / sum).toFixed(2)}, refresh - slowest per group: ${(refreshMs - expected).toFixed(0)} ms`,
+  );
+} finally {
+  await pos.close();
+}

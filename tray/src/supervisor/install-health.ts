@@ -1,0 +1,121 @@
+import { failedOrderDrops } from '@zelvaron/common/failed-orders';
+import type { DisksPort } from '../platform/disks.js';
+import type { StartTask, Tray } from '../tray-process/tray.js';
+import { TRAY_VERSION } from '../tray-process/tray-version.js';
+import { fetchCashierSessions, fetchLiveStats } from './checks/backend-figures.js';
+import { checkDiskSpace } from './checks/disk-check.js';
+import { checkFingerprint } from './checks/fingerprint-check.js';
+import { checkInternet, checkPosServer, internetProbeAddress } from './checks/reachability-checks.js';
+import { checkServerProcStats } from './checks/service-memory-check.js';
+import { createDashboardRefresh } from './dashboard-refresh.js';
+import { initialDashboardState, type PeerChecks, type SwitchesView } from './dashboard-state.js';
+import { createFailedOrderQueue } from './failed-orders.js';
+import { createNewOrderNotices } from './new-order-notices.js';
+import { createStatePush } from './state-push.js';
+
+export interface HealthDeps {
+  /** The checks the other areas own (devices, terminals, printing, boot, backups, Google, demo). */
+  peers: PeerChecks;
+  disks: DisksPort;
+  /** The switches at start (in demo mode both on). */
+  ic: SwitchesView;
+  /** The ordering service's program file name, as it stands in the runtime's command line. */
+  serviceProgramFile: string;
+  /** Whether a runtime process runs the fingerprint sync program. */
+  fingerprintSyncRunning(): Promise<boolean>;
+  /** The internet probe address; the installation setting's, else the default. */
+  internetProbe?: string;
+  /** Where the ordering service listens, when not on the station's own port. */
+  serviceOrigin?: string;
+  /** The service's runtime directory, where it drops failed orders (the data directory's on the station). */
+  serviceRuntimeDir?: string;
+}
+
+export const PERIODIC_REFRESH_TASK = 'periodic refresh';
+
+/**
+ * The station's health in the tray: the dashboard state with its push, the refresh and its checks,
+ * the failed-order queue and the new-order notices, with their channels and the menu's Refresh.
+ */
+export function installHealth(tray: Tray, deps: HealthDeps) {
+  const { peers } = deps;
+  const { log } = tray;
+  const state = initialDashboardState({ demo: tray.options.demo, version: TRAY_VERSION, ic: deps.ic });
+  const push = createStatePush({
+    state,
+    ecr: () => peers.ecr(),
+    stateFile: tray.locations.STATE_FILE,
+    rebuildTrayMenu: (snapshot) => tray.rebuildTrayMenu(snapshot),
+    pushToMain: (message, snapshot) => tray.pushToMain(message, snapshot),
+  });
+  const failedOrders = createFailedOrderQueue({
+    queueFile: tray.locations.FAILED_QUEUE_FILE,
+    dropFolder: failedOrderDrops(deps.serviceRuntimeDir ?? tray.locations.RUNTIME_DIR),
+    readBotConfig: () => tray.readBotConfig(),
+    log,
+  });
+  const notices = createNewOrderNotices({
+    getJson: (url, timeoutMs) => tray.httpGetJson(url, timeoutMs),
+    dialogs: tray.ports.dialogs,
+    iconFile: tray.options.iconFile,
+    showMainWindow: () => tray.showMainWindow(),
+    mainWindow: () => tray.mainWindow(),
+    log,
+    serviceOrigin: deps.serviceOrigin,
+  });
+  const probe = deps.internetProbe ?? internetProbeAddress(process.env);
+  const refresh = createDashboardRefresh({
+    state,
+    checks: {
+      ...peers,
+      checkFingerprint: () => checkFingerprint(tray.readBotConfig(), deps.fingerprintSyncRunning),
+      checkInternet: () => checkInternet(probe),
+      checkPosServer: () => checkPosServer(tray.readBotConfig()),
+      fetchLiveStats: () => fetchLiveStats(tray.readBotConfig()),
+      fetchCashierSessions: () => fetchCashierSessions(tray.readBotConfig()),
+      checkDiskSpace: () => checkDiskSpace(deps.disks),
+      checkServerProcStats: () =>
+        checkServerProcStats({
+          processes: tray.ports.processes,
+          runtimeProgram: () => tray.ports.runtime.find(),
+          serviceProgramFile: deps.serviceProgramFile,
+        }),
+    },
+    loadFailedOrders: failedOrders.load,
+    pollNewOrders: notices.pollNewOrders,
+    pushState: push.pushState,
+    flags: tray.flags,
+    mainWindow: () => tray.mainWindow(),
+    showMainWindow: () => tray.showMainWindow(),
+    log,
+  });
+
+  tray.useSnapshot(push.snapshot);
+  tray.handle('get-state', () => push.snapshot());
+  tray.handle('refresh', () => refresh.periodicRefresh());
+  tray.handle('failed-orders-retry', (id) => failedOrders.retry(id));
+  tray.handle('failed-orders-clear', () => failedOrders.clear());
+  tray.onMenu('refresh', () => refresh.periodicRefresh());
+
+  /** For the tray's start: the refresh every 30 s from then on. */
+  const periodicRefreshTask: StartTask = {
+    name: PERIODIC_REFRESH_TASK,
+    run: () => {
+      refresh.startPeriodicRefresh();
+    },
+  };
+
+  return {
+    state,
+    pushState: push.pushState,
+    saveState: push.saveState,
+    snapshot: push.snapshot,
+    /** The refresh, joining one in flight (the timer, the channel, the menu, the end of a backup). */
+    refresh: refresh.periodicRefresh,
+    periodicRefreshTask,
+    failedOrders,
+    pollNewOrders: notices.pollNewOrders,
+  };
+}
+
+export type Health = ReturnType<typeof installHealth>;

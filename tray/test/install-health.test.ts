@@ -1,0 +1,206 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { dropFailedOrder } from '@zelvaron/common/failed-orders';
+import { startPosBackend, type PosBackend } from '@zelvaron/sandbox/pos-backend';
+import { createChannelRouter, type ChannelRouter } from '../src/page-api/channel-router.js';
+import { PAGE_API_TABLE } from '../src/page-api/channels.js';
+import { createHeadlessApp, type HeadlessApp } from '../src/platform/headless/headless-app.js';
+import { createHeadlessDialogs } from '../src/platform/headless/headless-dialogs.js';
+import { createHeadlessOpener } from '../src/platform/headless/headless-opener.js';
+import { createHeadlessTrayIcon } from '../src/platform/headless/headless-tray-icon.js';
+import {
+  createHeadlessWindows,
+  type HeadlessWindowsPort,
+} from '../src/platform/headless/headless-windows.js';
+import { posixCommands } from '../src/platform/posix/posix-commands.js';
+import { posixNetwork } from '../src/platform/posix/posix-network.js';
+import type { ProcessesPort } from '../src/platform/processes.js';
+import type { PeerChecks, WhatsAppEntry } from '../src/supervisor/dashboard-state.js';
+import { installHealth } from '../src/supervisor/install-health.js';
+import { trayLocations } from '../src/tray-process/locations.js';
+import { createTray, startTray } from '../src/tray-process/tray.js';
+
+const PAGE = fileURLToPath(new URL('./fixtures/page/index.html', import.meta.url));
+const QR = 'data:image/png;base64,iVBORw0KGgo=';
+const ORDER = {
+  id: 'Call12026-12-24 9:05:011766567101000',
+  error: 'POS error 502: Bad Gateway',
+  at: 1,
+  body: 'C=OASIS%201',
+};
+
+describe('the health of the station in the tray', () => {
+  let folder: string;
+  let pos: PosBackend;
+  let windows: HeadlessWindowsPort | undefined;
+  const apps: HeadlessApp[] = [];
+
+  beforeEach(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'zelvaron-health-'));
+    pos = await startPosBackend();
+  });
+  afterEach(async () => {
+    await windows?.close();
+    windows = undefined;
+    await Promise.all(apps.splice(0).map((app) => app.close()));
+    await pos.close();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  /** A headless tray with the health installed; the peers' checks are stand-ins. */
+  async function startStation(whatsapp: () => WhatsAppEntry) {
+    const channels: ChannelRouter = createChannelRouter();
+    windows = createHeadlessWindows({ pageApi: PAGE_API_TABLE, dispatch: channels.dispatch });
+    const app = createHeadlessApp({
+      lockPath: join(folder, `tray-${apps.length}.lock`),
+      argv: ['tray'],
+      exit: () => undefined,
+      relaunch: () => undefined,
+    });
+    apps.push(app);
+    const processes: ProcessesPort = {
+      self: { pid: 4242, session: 1 },
+      list: async () => [
+        {
+          pid: 4120,
+          parentPid: 1,
+          image: 'node',
+          commandLine: 'node /srv/server.js',
+          session: 1,
+          workingSet: 64 * 1_048_576,
+        },
+      ],
+      imageRunning: async () => false,
+      stop: async () => undefined,
+      stopImage: async () => undefined,
+      startDetached: async () => 1,
+    };
+    const locations = trayLocations({
+      installDir: folder,
+      dataDir: join(folder, 'data'),
+      programDir: folder,
+    });
+    const tray = createTray(
+      {
+        app,
+        windows,
+        trayIcon: createHeadlessTrayIcon(),
+        dialogs: createHeadlessDialogs(),
+        processes,
+        network: posixNetwork,
+        commands: { ...posixCommands, ...createHeadlessOpener() },
+        runtime: { find: () => '/usr/bin/node' },
+        channels,
+      },
+      {
+        locations,
+        pages: { main: PAGE, splash: PAGE },
+        iconFile: join(folder, 'Vyn.ico'),
+        runtimeFolders: [folder],
+        demo: false,
+      },
+    );
+    await writeFile(
+      join(folder, 'bot-config.json'),
+      JSON.stringify({ CO: 'OASIS 1', POS_BASE_URL: pos.baseUrl, branch_id: 1 }),
+    );
+    const ok = { ok: true, msg: 'fine' };
+    const list = { ok: true, msg: '0/0 online', devices: 0, online: 0, rows: [] };
+    const peers: PeerChecks = {
+      checkWhatsApp: async () => whatsapp(),
+      checkPortPrinters: async () => list,
+      checkScales: async () => list,
+      refreshGdrive: async () => undefined,
+      refreshEcr: async () => undefined,
+      checkPrinters: async () => ok,
+      checkServer: async () => ok,
+      backupEntry: async () => ({
+        ok: false,
+        msg: 'No backup yet',
+        lastBackupAt: 0,
+        lastSize: 0,
+        lastFile: null,
+        running: false,
+      }),
+      demoRefresh: async () => undefined,
+      scheduledBackupTick: async () => undefined,
+      dailyRestartTick: async () => undefined,
+      ecr: () => [],
+    };
+    const health = installHealth(tray, {
+      peers,
+      disks: { drives: async () => [{ name: 'C', freeBytes: 40 * 1_073_741_824, usedBytes: 0 }] },
+      ic: { whatsapp: true, ai: true, testPrinter: false },
+      serviceProgramFile: 'server.js',
+      fingerprintSyncRunning: async () => true,
+      internetProbe: `${pos.origin}/cdn-cgi/trace`,
+      serviceOrigin: `http://127.0.0.1:1`,
+    });
+    await startTray(tray);
+    await expect.poll(() => tray.mainWindow()?.isVisible()).toBe(true);
+    return {
+      tray,
+      health,
+      channels,
+      call: (channel: string, ...args: unknown[]) => channels.dispatch(channel, args),
+    };
+  }
+
+  it('a QR code that appears while the dashboard is hidden reaches the state and the page, which comes up', async () => {
+    let whatsapp: WhatsAppEntry = { ok: true, msg: '+201001112222', phone: '201001112222', qr: null };
+    const { tray, call } = await startStation(() => whatsapp);
+    await call('refresh');
+    expect(await call('win:close')).toEqual({ ok: true, value: undefined });
+    expect(tray.mainWindow()?.isVisible()).toBe(false);
+
+    whatsapp = { ok: false, msg: 'Scan QR to connect', phone: null, qr: QR };
+    expect(await call('refresh')).toEqual({ ok: true, value: undefined });
+    expect(tray.mainWindow()?.isVisible()).toBe(true);
+    const page = await windows!.created[0].page();
+    await expect
+      .poll(async () => JSON.parse((await page.textContent('#state')) ?? '{}').whatsapp?.qr)
+      .toBe(QR);
+
+    const reply = await call('get-state');
+    expect(reply).toMatchObject({
+      ok: true,
+      value: {
+        whatsapp: { qr: QR },
+        disk: { ok: true, msg: 'C: 40GB free' },
+        internet: { ok: true, msg: 'Online' },
+        posServer: { ok: true, msg: 'Reachable (HTTP 200)' },
+        fingerprint: { ok: true, msg: '2 device(s) syncing', devices: 2 },
+        stats: { orders: 42, sales: 3150.75, wa_messages: 318, ai_replies: 296 },
+        serverProc: { ok: true, ramMB: 64, pids: [4120] },
+        ecr: [],
+      },
+    });
+    const saved = JSON.parse(await readFile(tray.locations.STATE_FILE, 'utf8'));
+    expect(saved.whatsapp.qr).toBe(QR);
+  });
+
+  it('failed orders through the channels: kept across a restart of the tray, retried, cleared', async () => {
+    const first = await startStation(() => ({ ok: true, msg: 'Connected', phone: null, qr: null }));
+    await dropFailedOrder(first.tray.locations.RUNTIME_DIR, ORDER);
+    await first.call('refresh');
+    expect((await first.call('get-state')) as unknown).toMatchObject({ value: { failedOrders: [ORDER] } });
+    await windows?.close();
+    await Promise.all(apps.splice(0).map((app) => app.close()));
+
+    const second = await startStation(() => ({ ok: true, msg: 'Connected', phone: null, qr: null }));
+    await second.call('refresh');
+    expect(await second.call('get-state')).toMatchObject({ value: { failedOrders: [ORDER] } });
+    pos.handle('CallCenterNewData.php', () => ({ status: 500, body: 'down' }));
+    expect(await second.call('failed-orders-retry', ORDER.id)).toEqual({
+      ok: true,
+      value: { ok: false, error: 'POS error 500: down' },
+    });
+    expect(await second.call('failed-orders-clear')).toEqual({ ok: true, value: { ok: true } });
+    await second.call('refresh');
+    expect(await second.call('get-state')).toMatchObject({ value: { failedOrders: [] } });
+    expect(pos.requestsTo('CallCenterNewData.php')).toHaveLength(1);
+  });
+});
