@@ -1,4 +1,5 @@
-// Builds what the tray's windows load beside the program: the preload, bundled to CommonJS because a
+// Builds what the tray's windows load beside the program: the preloads (the tray's pages' and the POS
+// window's), bundled to CommonJS because a
 // sandboxed preload cannot load modules, and the scripts of the printing service.
 import { cpSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -12,8 +13,12 @@ cpSync(join(here, 'src', 'printing', 'scripts'), join(here, 'dist', 'printing', 
 });
 
 await build({
-  entryPoints: [join(here, 'pages', 'preload.ts')],
-  outfile: join(here, 'dist', 'pages', 'preload.cjs'),
+  entryPoints: {
+    preload: join(here, 'pages', 'preload.ts'),
+    'pos-preload': join(here, 'pages', 'pos-preload.ts'),
+  },
+  outdir: join(here, 'dist', 'pages'),
+  outExtension: { '.js': '.cjs' },
   bundle: true,
   format: 'cjs',
   platform: 'node',
