@@ -1,7 +1,7 @@
-// Builds what the tray's windows load beside the program: the preload, bundled to CommonJS because a
-// sandboxed preload cannot load modules; the window pages (dashboard, splash, print preview panel), each
-// a folder with its page, style sheet and script bundle, beside the icon set and web font they load; and
-// the scripts of the printing service.
+// Builds what the tray's windows load beside the program: the preloads (the tray's pages' and the POS
+// window's), bundled to CommonJS because a sandboxed preload cannot load modules; the window pages
+// (dashboard, splash, print preview panel), each a folder with its page, style sheet and script bundle,
+// beside the icon set and web font they load; and the scripts of the printing service.
 import { cpSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,8 +20,12 @@ cpSync(join(here, 'src', 'printing', 'scripts'), join(here, 'dist', 'printing', 
 });
 
 await build({
-  entryPoints: [join(here, 'pages', 'preload.ts')],
-  outfile: join(pagesTarget, 'preload.cjs'),
+  entryPoints: {
+    preload: join(here, 'pages', 'preload.ts'),
+    'pos-preload': join(here, 'pages', 'pos-preload.ts'),
+  },
+  outdir: pagesTarget,
+  outExtension: { '.js': '.cjs' },
   bundle: true,
   format: 'cjs',
   platform: 'node',

@@ -1,6 +1,22 @@
-import { BrowserWindow, ipcMain, screen, type IpcMainInvokeEvent } from 'electron';
+import {
+  BrowserWindow,
+  ipcMain,
+  screen,
+  session,
+  type BrowserWindowConstructorOptions,
+  type IpcMainInvokeEvent,
+  type WebFrameMain,
+} from 'electron';
 import { pathToFileURL } from 'node:url';
-import type { AppWindow, ChannelDispatch, ChannelReply, WindowOptions, WindowsPort } from '../windows.js';
+import type {
+  AppWindow,
+  ChannelDispatch,
+  ChannelReply,
+  PageFrame,
+  PageMessage,
+  WindowOptions,
+  WindowsPort,
+} from '../windows.js';
 
 export interface ElectronWindowsOptions {
   /** The bundled preload that builds `api` from the channel table. */
@@ -11,10 +27,18 @@ export interface ElectronWindowsOptions {
 }
 
 const FOREIGN_PAGE = 'Only the station page loaded in this window may use its api';
+const NO_PAGE_HANDLER = 'This window answers no page messages';
+
+const frameOf = (frame: WebFrameMain): PageFrame => ({
+  url: frame.url,
+  parent: frame.parent ? frameOf(frame.parent) : null,
+});
 
 /** Windows as `BrowserWindow`s: isolated, sandboxed pages without Node, reaching the tray by IPC. */
 export function createElectronWindows(options: ElectronWindowsOptions): WindowsPort {
   const pages = new Map<number, string>();
+  const pageHandlers = new Map<number, (message: PageMessage) => unknown>();
+  const injectorChannels = new Set<string>();
 
   const ownPage = (event: IpcMainInvokeEvent): boolean => {
     const expected = pages.get(event.sender.id);
@@ -33,8 +57,22 @@ export function createElectronWindows(options: ElectronWindowsOptions): WindowsP
     );
   }
 
-  function create(windowOptions: WindowOptions): AppWindow {
-    const window = new BrowserWindow({
+  function handleInjectorChannels(channels: readonly string[]): void {
+    for (const channel of channels) {
+      if (injectorChannels.has(channel)) continue;
+      injectorChannels.add(channel);
+      ipcMain.handle(channel, async (event, data: unknown) => {
+        const handler = pageHandlers.get(event.sender.id);
+        if (!handler || !event.senderFrame) throw new Error(NO_PAGE_HANDLER);
+        return handler({ channel, data, frame: frameOf(event.senderFrame) });
+      });
+    }
+  }
+
+  function constructorOptions(windowOptions: WindowOptions): BrowserWindowConstructorOptions {
+    const { web } = windowOptions;
+    if (web) handleInjectorChannels(web.injector.channels);
+    return {
       width: windowOptions.width,
       height: windowOptions.height,
       minWidth: windowOptions.minWidth,
@@ -50,29 +88,64 @@ export function createElectronWindows(options: ElectronWindowsOptions): WindowsP
       backgroundColor: windowOptions.backgroundColor,
       icon: windowOptions.icon,
       title: windowOptions.title,
+      kiosk: windowOptions.kiosk,
+      fullscreen: windowOptions.fullscreen,
       autoHideMenuBar: true,
       webPreferences: {
-        preload: windowOptions.pageApi ? options.preloadFile : undefined,
+        preload: web ? web.injector.preloadFile : windowOptions.pageApi ? options.preloadFile : undefined,
+        additionalArguments: web ? [...web.injector.args] : undefined,
+        partition: web?.partition,
+        nodeIntegrationInSubFrames: Boolean(web),
+        spellcheck: web ? false : undefined,
+        devTools: web ? false : undefined,
         contextIsolation: true,
         sandbox: true,
         nodeIntegration: false,
       },
-    });
+    };
+  }
+
+  function wrap(window: BrowserWindow, windowOptions: WindowOptions): AppWindow {
     window.setMenu(null);
     const contents = window.webContents;
     const id = contents.id;
-    contents.setWindowOpenHandler(() => ({ action: 'deny' }));
-    contents.on('will-navigate', (event) => event.preventDefault());
-    window.on('closed', () => pages.delete(id));
+    const childListeners: ((child: AppWindow) => void)[] = [];
+    let decide: (url: string) => WindowOptions | null = () => null;
+    const childOptions = new Map<string, WindowOptions>();
+    contents.setWindowOpenHandler(({ url }) => {
+      const child = decide(url);
+      if (!child) return { action: 'deny' };
+      childOptions.set(url, child);
+      return {
+        action: 'allow',
+        overrideBrowserWindowOptions: { ...constructorOptions(child), parent: window },
+      };
+    });
+    contents.on('did-create-window', (childWindow, details) => {
+      const child = wrap(childWindow, childOptions.get(details.url) ?? windowOptions);
+      childOptions.delete(details.url);
+      for (const listener of childListeners) listener(child);
+    });
+    if (windowOptions.web) contents.setVisualZoomLevelLimits(1, 1).catch(() => undefined);
+    else contents.on('will-navigate', (event) => event.preventDefault());
+    window.on('closed', () => {
+      pages.delete(id);
+      pageHandlers.delete(id);
+    });
     return {
       load(pageFile) {
         const url = pathToFileURL(pageFile).href;
         if (windowOptions.pageApi) pages.set(id, url);
         contents.loadURL(url).catch(() => undefined);
       },
+      loadUrl: (url) => void contents.loadURL(url).catch(() => undefined),
       show: () => window.show(),
       hide: () => window.hide(),
       focus: () => window.focus(),
+      blur: () => window.blur(),
+      focusPage: () => contents.focus(),
+      isFocused: () => !window.isDestroyed() && window.isFocused(),
+      setAlwaysOnTop: (on) => window.setAlwaysOnTop(on),
       minimize: () => window.minimize(),
       maximize: () => window.maximize(),
       restore: () => window.restore(),
@@ -88,8 +161,21 @@ export function createElectronWindows(options: ElectronWindowsOptions): WindowsP
       onReady: (listener) => contents.on('dom-ready', () => listener()),
       onLoadFailed: (listener) =>
         contents.on('did-fail-load', (_event, code, description, _url, mainFrame) => {
-          if (mainFrame) listener(`${description} (${code})`);
+          if (mainFrame) listener(`${description} (${code})`, { code, description });
         }),
+      onLoaded: (listener) => contents.on('did-finish-load', () => listener()),
+      onNavigationStart: (listener) =>
+        contents.on('did-start-navigation', (details) => {
+          if (details.isMainFrame && !details.isSameDocument) listener(details.url);
+        }),
+      onRendererGone: (listener) =>
+        contents.on('render-process-gone', (_event, details) => listener(details.reason)),
+      onFocus: (listener) => window.on('focus', () => listener()),
+      onPageMessage: (handler) => pageHandlers.set(id, handler),
+      onOpenRequest: (decider) => {
+        decide = decider;
+      },
+      onChildWindow: (listener) => childListeners.push(listener),
       onCloseRequest: (listener) =>
         window.on('close', (event) => {
           if (listener()) event.preventDefault();
@@ -99,7 +185,7 @@ export function createElectronWindows(options: ElectronWindowsOptions): WindowsP
   }
 
   return {
-    create,
+    create: (windowOptions) => wrap(new BrowserWindow(constructorOptions(windowOptions)), windowOptions),
     displays: () =>
       screen.getAllDisplays().map((display) => ({
         id: display.id,
@@ -107,5 +193,10 @@ export function createElectronWindows(options: ElectronWindowsOptions): WindowsP
         workArea: display.workArea,
         primary: display.id === screen.getPrimaryDisplay().id,
       })),
+    async clearStorage(partition) {
+      const store = session.fromPartition(partition);
+      await store.clearStorageData();
+      await store.clearCache();
+    },
   };
 }
