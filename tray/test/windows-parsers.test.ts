@@ -83,6 +83,8 @@ describe('the process table from CIM as JSON', () => {
         commandLine:
           '"C:\\Program Files\\Zelvaron\\runtime\\node.exe" "C:\\Program Files\\Zelvaron\\service\\server.js"',
         session: 1,
+        startedAt: 1766552579123,
+        executablePath: 'C:\\Program Files\\Zelvaron\\runtime\\node.exe',
       },
     ]);
   });

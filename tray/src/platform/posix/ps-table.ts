@@ -26,6 +26,8 @@ export function parsePsTable(argsListing: string, commListing: string): ProcessE
       session: Number(match[3]),
       image: images.get(pid) ?? commandLine.split(' ')[0].split('/').pop() ?? '',
       commandLine,
+      startedAt: 0,
+      executablePath: '',
     });
   }
   return table;

@@ -3,7 +3,7 @@ import type { ProcessEntry } from '../processes.js';
 
 /** The process table query; its answer is one JSON object for a single process, else a list. */
 export const CIM_PROCESS_QUERY =
-  'Get-CimInstance Win32_Process | Select ProcessId,ParentProcessId,Name,CommandLine,SessionId | ConvertTo-Json -Compress';
+  'Get-CimInstance Win32_Process | Select ProcessId,ParentProcessId,Name,CommandLine,SessionId,CreationDate,ExecutablePath | ConvertTo-Json -Compress';
 
 interface CimProcess {
   ProcessId?: unknown;
@@ -11,9 +11,17 @@ interface CimProcess {
   Name?: unknown;
   CommandLine?: unknown;
   SessionId?: unknown;
+  CreationDate?: unknown;
+  ExecutablePath?: unknown;
 }
 
 const whole = (value: unknown): number => (Number.isInteger(value) ? Number(value) : 0);
+
+/** The creation time as the JSON gives it, "/Date(1766552579123)/": the run of digits is milliseconds. */
+function creationTime(value: unknown): number {
+  const digits = typeof value === 'string' ? /\d+/.exec(value) : null;
+  return digits ? Number(digits[0]) : 0;
+}
 
 /** The process table from the query's JSON; rows without a process id are dropped. Fails on broken JSON. */
 export function parseCimProcesses(output: string): ProcessEntry[] {
@@ -29,5 +37,7 @@ export function parseCimProcesses(output: string): ProcessEntry[] {
       image: typeof row.Name === 'string' ? row.Name : '',
       commandLine: typeof row.CommandLine === 'string' ? row.CommandLine : '',
       session: whole(row.SessionId),
+      startedAt: creationTime(row.CreationDate),
+      executablePath: typeof row.ExecutablePath === 'string' ? row.ExecutablePath : '',
     }));
 }
