@@ -1,6 +1,7 @@
 // The tray on this machine: pages in real Chromium (windows on the display when there is one), the
-// tray icon, boxes and notifications printed, and the POSIX host for processes and commands. Its data
-// directory is a sandbox folder of the repository unless ZELVARON_TRAY_DATA names another.
+// tray icon, boxes and notifications printed, and the POSIX host for processes and commands. Its folders
+// are a sandbox folder of the repository unless ZELVARON_TRAY_DATA names another: the data directory,
+// the install folder and the program folder where the service's program is looked up.
 import { spawn } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,22 +9,38 @@ import { errorText } from '@zelvaron/common/error-text';
 import { STATION_FOLDER } from '@zelvaron/common/station-folders';
 import { createChannelRouter } from './page-api/channel-router.js';
 import { PAGE_API_TABLE } from './page-api/channels.js';
+import { driverlessPrinter } from './platform/driver-printer.js';
+import { createChromiumRenderer } from './platform/headless/chromium-renderer.js';
 import { createHeadlessApp } from './platform/headless/headless-app.js';
 import { createHeadlessDialogs } from './platform/headless/headless-dialogs.js';
 import { createHeadlessOpener } from './platform/headless/headless-opener.js';
 import { createHeadlessTrayIcon } from './platform/headless/headless-tray-icon.js';
 import { createHeadlessWindows } from './platform/headless/headless-windows.js';
+import { createKeyFileProtection } from './platform/headless/key-file-protection.js';
+import { noElevatedStart } from './platform/headless/no-elevated-start.js';
+import { createRecordedSignatures } from './platform/headless/recorded-signatures.js';
+import { serialPortNames } from './platform/node/serialport-names.js';
 import { posixCommands } from './platform/posix/posix-commands.js';
 import { posixNetwork } from './platform/posix/posix-network.js';
 import { createPosixProcesses } from './platform/posix/posix-processes.js';
 import { posixRuntime } from './platform/posix/posix-runtime.js';
+import { createStation, installationSettings } from './station.js';
+import { decideDemoMode } from './supervisor/demo-mode.js';
+import { stationSiteConfig } from './supervisor/supervisor.js';
 import { trayLocations } from './tray-process/locations.js';
 import { createTray, startTray } from './tray-process/tray.js';
+
+/** The folder that holds the service's program file and its configuration on this machine. */
+export const TRAY_PROGRAM_SETTING = 'ZELVARON_TRAY_PROGRAM_DIR';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repository = resolve(here, '..', '..');
 const sandbox = resolve(process.env.ZELVARON_TRAY_DATA ?? join(repository, '.sandbox-tray'));
+const programFolder = resolve(process.env[TRAY_PROGRAM_SETTING] ?? join(sandbox, 'program'));
+const servicePort = Number(process.env.ZELVARON_SERVICE_PORT) || undefined;
 const say = (text: string) => process.stdout.write(`[tray] ${text}\n`);
+/** The tooltip is printed when it changes, not at every state push. */
+let lastToolTip = '';
 
 const channels = createChannelRouter();
 const windows = createHeadlessWindows({
@@ -36,10 +53,12 @@ const locations = trayLocations({
   dataDir: join(sandbox, STATION_FOLDER),
   programDir: here,
 });
+const renderer = createChromiumRenderer();
 const app = createHeadlessApp({
   lockPath: join(sandbox, 'tray.lock'),
   argv: process.argv.slice(1),
-  exit: (code) => void windows.close().finally(() => process.exit(code)),
+  exit: (code) =>
+    void Promise.allSettled([windows.close(), renderer.close()]).finally(() => process.exit(code)),
   relaunch: (args) =>
     spawn(process.execPath, [...process.argv.slice(1), ...args], { detached: true, stdio: 'ignore' }).unref(),
 });
@@ -48,7 +67,11 @@ const tray = createTray(
   {
     app,
     windows,
-    trayIcon: createHeadlessTrayIcon((icon) => say(`tray icon: ${icon.toolTip}`)),
+    trayIcon: createHeadlessTrayIcon((icon) => {
+      if (icon.toolTip === lastToolTip) return;
+      lastToolTip = icon.toolTip;
+      say(`tray icon: ${icon.toolTip}`);
+    }),
     dialogs: createHeadlessDialogs(undefined, (record) => say(`${record.kind}: ${JSON.stringify(record)}`)),
     processes: createPosixProcesses(),
     network: posixNetwork,
@@ -66,19 +89,33 @@ const tray = createTray(
       splash: process.env.ZELVARON_TRAY_SPLASH_PAGE ?? join(here, 'pages', 'splash', 'index.html'),
     },
     iconFile: join(here, 'Vyn.ico'),
-    runtimeFolders: [join(repository, 'service', 'dist')],
-    demo: false,
+    runtimeFolders: [programFolder],
+    demo: decideDemoMode(process.argv, stationSiteConfig(locations), locations.DEMO_FLAG),
   },
+);
+
+const station = createStation(
+  tray,
+  {
+    renderer,
+    driverPrinter: driverlessPrinter,
+    serialPorts: serialPortNames(),
+    codeSignature: createRecordedSignatures([]),
+    elevatedStart: noElevatedStart,
+    dataProtection: createKeyFileProtection(join(sandbox, 'protection.key')),
+    desktopDir: () => join(sandbox, 'Desktop'),
+  },
+  { ...installationSettings(process.env), closeLeftovers: false, servicePort },
 );
 
 process.once('SIGINT', () => app.quit());
 process.once('SIGTERM', () => app.quit());
 
-startTray(tray).then(
+startTray(tray, station.startTasks).then(
   (first) =>
     say(
       first
-        ? `running; data directory ${locations.DATA_DIR}, log ${locations.LOG_FILE}`
+        ? `running; data directory ${locations.DATA_DIR}, log ${locations.LOG_FILE}, service program in ${programFolder}`
         : 'handed over to the running tray',
     ),
   (error: unknown) => {

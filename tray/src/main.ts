@@ -1,17 +1,28 @@
 // The tray on the Windows station: Electron for the desktop, the Windows commands for the host.
-import { dirname, join } from 'node:path';
+import { homedir } from 'node:os';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createChannelRouter } from './page-api/channel-router.js';
 import { CHANNEL_NAMES } from './page-api/channels.js';
 import { createElectronApp } from './platform/electron/electron-app.js';
 import { electronDialogs } from './platform/electron/electron-dialogs.js';
+import { electronDriverPrinter } from './platform/electron/electron-driver-printer.js';
 import { electronOpener } from './platform/electron/electron-opener.js';
+import { createElectronRenderer } from './platform/electron/electron-renderer.js';
 import { electronTrayIcon } from './platform/electron/electron-tray-icon.js';
 import { createElectronWindows } from './platform/electron/electron-windows.js';
+import { serialPortNames } from './platform/node/serialport-names.js';
+import { createAuthenticodeCheck } from './platform/windows/authenticode-signature.js';
+import { createDpapiProtection } from './platform/windows/dpapi-protection.js';
+import { createShellElevatedStart } from './platform/windows/shell-elevated-start.js';
 import { windowsCommands } from './platform/windows/windows-commands.js';
 import { windowsNetwork } from './platform/windows/windows-network.js';
 import { createWindowsProcesses } from './platform/windows/windows-processes.js';
 import { createWindowsRuntime } from './platform/windows/windows-runtime.js';
+import { createStation, installationSettings } from './station.js';
+import { decideDemoMode } from './supervisor/demo-mode.js';
+import { stationSiteConfig } from './supervisor/supervisor.js';
+import { TRAY_IMAGE } from './supervisor/crash-leftovers.js';
 import { stationRuntimeFolders } from './tray-process/bot-config.js';
 import { INSTALL_DIR, stationDataDir, trayLocations } from './tray-process/locations.js';
 import { createTray, startTray } from './tray-process/tray.js';
@@ -19,6 +30,12 @@ import { createTray, startTray } from './tray-process/tray.js';
 const here = dirname(fileURLToPath(import.meta.url));
 const programDir = dirname(process.execPath);
 const channels = createChannelRouter();
+const locations = trayLocations({
+  installDir: INSTALL_DIR,
+  dataDir: stationDataDir(process.env),
+  programDir,
+});
+const commands = { ...windowsCommands, ...electronOpener };
 
 const tray = createTray(
   {
@@ -32,12 +49,12 @@ const tray = createTray(
     dialogs: electronDialogs,
     processes: createWindowsProcesses(),
     network: windowsNetwork,
-    commands: { ...windowsCommands, ...electronOpener },
+    commands,
     runtime: createWindowsRuntime(INSTALL_DIR),
     channels,
   },
   {
-    locations: trayLocations({ installDir: INSTALL_DIR, dataDir: stationDataDir(process.env), programDir }),
+    locations,
     pages: {
       main: join(here, 'pages', 'main', 'index.html'),
       splash: join(here, 'pages', 'splash', 'index.html'),
@@ -48,8 +65,26 @@ const tray = createTray(
       programDir,
       resourcesDir: process.resourcesPath,
     }),
-    demo: false,
+    demo: decideDemoMode(process.argv, stationSiteConfig(locations), locations.DEMO_FLAG),
   },
 );
 
-void startTray(tray);
+const station = createStation(
+  tray,
+  {
+    renderer: createElectronRenderer(),
+    driverPrinter: electronDriverPrinter,
+    serialPorts: serialPortNames(),
+    codeSignature: createAuthenticodeCheck(commands),
+    elevatedStart: createShellElevatedStart(commands),
+    dataProtection: createDpapiProtection(commands),
+    desktopDir: () => join(homedir(), 'Desktop'),
+  },
+  {
+    ...installationSettings(process.env),
+    // Only the installed program looks for its crashed pages; a development tree runs as electron.exe.
+    closeLeftovers: basename(process.execPath).toLowerCase() === TRAY_IMAGE,
+  },
+);
+
+void startTray(tray, station.startTasks);

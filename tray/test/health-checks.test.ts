@@ -233,6 +233,8 @@ describe('the service memory check', () => {
     commandLine,
     session: 1,
     workingSet,
+    startedAt: 0,
+    executablePath: '',
   });
   const RUNTIME = 'C:\\Program Files\\Zelvaron\\runtime\\node.exe';
   const SERVER =

@@ -22,6 +22,7 @@ import type { PeerChecks, WhatsAppEntry } from '../src/supervisor/dashboard-stat
 import { installHealth } from '../src/supervisor/install-health.js';
 import { trayLocations } from '../src/tray-process/locations.js';
 import { createTray, startTray } from '../src/tray-process/tray.js';
+import { idleProcesses } from './support/quiet-platform.js';
 
 const PAGE = fileURLToPath(new URL('./fixtures/page/index.html', import.meta.url));
 const QR = 'data:image/png;base64,iVBORw0KGgo=';
@@ -62,7 +63,7 @@ describe('the health of the station in the tray', () => {
     });
     apps.push(app);
     const processes: ProcessesPort = {
-      self: { pid: 4242, session: 1 },
+      ...idleProcesses(),
       list: async () => [
         {
           pid: 4120,
@@ -71,12 +72,10 @@ describe('the health of the station in the tray', () => {
           commandLine: 'node /srv/server.js',
           session: 1,
           workingSet: 64 * 1_048_576,
+          startedAt: 0,
+          executablePath: '',
         },
       ],
-      imageRunning: async () => false,
-      stop: async () => undefined,
-      stopImage: async () => undefined,
-      startDetached: async () => 1,
     };
     const locations = trayLocations({
       installDir: folder,

@@ -35,7 +35,7 @@ import { DRAWER_PULSE } from '../src/printing/print-job.js';
 import { SELECT_A_PRINTER_FIRST } from '../src/printing/print-target.js';
 import { trayLocations } from '../src/tray-process/locations.js';
 import { createTray } from '../src/tray-process/tray.js';
-import type { ProcessesPort } from '../src/platform/processes.js';
+import { idleProcesses } from './support/quiet-platform.js';
 
 const MAIN_PAGE = fileURLToPath(new URL('./fixtures/pos-main/index.html', import.meta.url));
 
@@ -64,14 +64,7 @@ const printed = (job: Buffer) => {
   return picture;
 };
 
-const idle: Pick<ProcessesPort, 'self'> & ProcessesPort = {
-  self: { pid: 4242, session: 1 },
-  list: async () => [],
-  imageRunning: async () => false,
-  stop: async () => undefined,
-  stopImage: async () => undefined,
-  startDetached: async () => 1,
-};
+const idle = idleProcesses();
 
 describe('the POS window against the sandbox web POS', () => {
   let webPos: WebPos;

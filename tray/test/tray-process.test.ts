@@ -63,6 +63,7 @@ describe('the tray process', () => {
       list: async () => [],
       imageRunning: async () => false,
       stop: async () => undefined,
+      stopAll: async () => undefined,
       stopImage: async () => undefined,
       startDetached: async (start) => (detached.push(start), 1),
     };

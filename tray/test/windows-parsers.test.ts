@@ -85,6 +85,8 @@ describe('the process table from CIM as JSON', () => {
           '"C:\\Program Files\\Zelvaron\\runtime\\node.exe" "C:\\Program Files\\Zelvaron\\service\\server.js"',
         session: 1,
         workingSet: 88539136,
+        startedAt: 1766552579123,
+        executablePath: 'C:\\Program Files\\Zelvaron\\runtime\\node.exe',
       },
     ]);
   });

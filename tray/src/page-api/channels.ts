@@ -1,5 +1,5 @@
 import type { PageApiTable } from '../platform/page-api-builder.js';
-import type { PortTestResult, PrintAnswer, PrintSettings } from '../printing/printing.js';
+import type { PortTestResult, PrintAnswer, PrintSettings, StickerAnswer } from '../printing/printing.js';
 import type { DashboardSnapshot, DeviceRow } from '../supervisor/dashboard-state.js';
 import type { ProgressRecord } from '../supervisor/progress-record.js';
 
@@ -38,7 +38,7 @@ export const CHANNELS = {
   'restart-all': channel('restartAll'),
   'exit-demo': channel<[], OkRecord>('exitDemo'),
   'whatsapp-toggle': channel<[on: boolean], { ok: true }>('whatsappToggle', true),
-  'ai-toggle': channel<[on: unknown], { ok: true; body: unknown } | Failed<'error'>>('aiToggle'),
+  'ai-toggle': channel<[on: unknown], { ok: boolean; body: string } | Failed<'error'>>('aiToggle'),
   'ai-status': channel<[], unknown>('aiStatus'),
   'test-printer': channel<[on: boolean], { ok: true; on: boolean }>('testPrinter', true),
   'retry-component': channel<[componentId: unknown]>('retry'),
@@ -56,9 +56,9 @@ export const CHANNELS = {
   'printer-settings': channel<[], { config: PrintSettings; ports: DeviceRow[] }>('printerSettings'),
   'printer-discover': channel<[kind: unknown], unknown[]>('printerDiscover'),
   'printer-save': channel<[scope: unknown, target: unknown], PrintSettings>('printerSave'),
-  'open-cash-drawer': channel<[], OkRecord>('openCashDrawer'),
-  'printer-escpos-test': channel<[target: unknown], OkRecord>('printerEscposTest'),
-  'printer-label-test': channel<[target: unknown], OkRecord>('printerLabelTest'),
+  'open-cash-drawer': channel<[], PrintAnswer>('openCashDrawer'),
+  'printer-escpos-test': channel<[target: unknown], PrintAnswer>('printerEscposTest'),
+  'printer-label-test': channel<[target: unknown], StickerAnswer>('printerLabelTest'),
   'printer-bluetooth': channel('printerBluetooth'),
   'port-printer-test': channel<[], { results: PortTestResult[] }>('portPrinterTest'),
   'scale-upload': channel<[], { results: unknown[] } | { error: string }>('scaleUpload'),
@@ -72,7 +72,7 @@ export const CHANNELS = {
   'gdrive-status': channel<[], { connected: boolean; email: string | null; [member: string]: unknown }>(
     'gdriveStatus',
   ),
-  'gdrive-connect': channel<[], { ok: true; email: string } | Failed<'msg'>>('gdriveConnect'),
+  'gdrive-connect': channel<[], { ok: true; email: string | null } | Failed<'msg'>>('gdriveConnect'),
   'gdrive-logout': channel<[], { ok: true }>('gdriveLogout'),
   'gdrive-upload-latest': channel<[], OkRecord>('gdriveUploadLatest'),
 };

@@ -10,6 +10,10 @@ export interface ProcessEntry {
   session: number;
   /** The memory it holds (its working set), in bytes; absent when the system does not say. */
   workingSet?: number;
+  /** When the process was created, in milliseconds since the Unix epoch; 0 when the system does not say. */
+  startedAt: number;
+  /** The executable's full path; empty when the system does not show it. */
+  executablePath: string;
 }
 
 /** A child program started detached: it outlives the tray, which does not wait for it. */
@@ -32,6 +36,8 @@ export interface ProcessesPort {
   imageRunning(image: string, timeoutMs: number): Promise<boolean>;
   /** Stops one process and its descendants by force; fails when it could not. */
   stop(pid: number, timeoutMs: number): Promise<void>;
+  /** Stops these processes by force in one go, with their descendants when `tree`; fails when it could not. */
+  stopAll(pids: readonly number[], tree: boolean, timeoutMs: number): Promise<void>;
   /** Stops every process of this image name and its descendants by force; fails when none was stopped. */
   stopImage(image: string, timeoutMs: number): Promise<void>;
   /** Starts the program detached with no window and no input; completes with its process id. */

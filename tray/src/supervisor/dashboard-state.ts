@@ -1,5 +1,10 @@
 import type { FailedOrderEntry } from '@zelvaron/common/failed-orders';
 import type { ServiceStats } from '@zelvaron/common/service-answers';
+import type { DeviceRow } from '../devices/device-rows.js';
+import type { TerminalStatus } from '../devices/terminal-status.js';
+
+/** One device row of the port printer and scales checks, and one payment terminal as last found. */
+export type { DeviceRow, TerminalStatus };
 
 /** The supervised components, in the order the tray menu, the tooltip and the splash list them. */
 export type ComponentId =
@@ -15,16 +20,6 @@ export interface UpdateEntry extends ComponentResult {
   version: string;
   upToDate?: boolean;
   needsRestart?: boolean;
-}
-
-/** One device row of the port printer and scales checks. */
-export interface DeviceRow {
-  name: string;
-  host: string;
-  port: number;
-  ok: boolean;
-  msg: string;
-  [field: string]: unknown;
 }
 
 export interface DeviceListEntry extends ComponentResult {
@@ -117,22 +112,6 @@ export interface DashboardState {
   sessions: CashierSession[];
   failedOrders: FailedOrderEntry[];
   ic: SwitchesView;
-}
-
-/** One payment terminal as the tray last found it. */
-export interface TerminalStatus {
-  id: unknown;
-  pay_method: string;
-  connection_type: string;
-  terminal_ip?: unknown;
-  terminal_port?: unknown;
-  serial_port?: unknown;
-  protocol: string;
-  icon: string;
-  /** The address shown: "USB {port}" or "{ip}:{port}". */
-  addr: string;
-  ok: boolean;
-  msg: string;
 }
 
 /** The state as it leaves the tray: the `get-state` reply, the `state` message, `tray-state.json`. */

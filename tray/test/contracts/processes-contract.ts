@@ -57,6 +57,8 @@ export function describeProcessesContract(
         const entry = (await processes.list(LIMIT_MS)).find((row) => row.pid === pid);
         expect(entry).toMatchObject({ parentPid: processes.self.pid });
         expect(entry?.commandLine).toContain('zelvaron-listener.cjs');
+        expect(entry?.startedAt).toBeGreaterThan(Date.now() - 60_000);
+        expect(await processes.imageRunning(entry!.image.toUpperCase(), LIMIT_MS)).toBe(true);
 
         const table = await network.tcpTable(LIMIT_MS);
         expect(listensOn(table, port)).toBe(true);
@@ -80,16 +82,32 @@ export function describeProcessesContract(
       }
     });
 
-    it('finds a running image by name, whatever its case', async () => {
-      const own = (await processes.list(LIMIT_MS)).find((row) => row.pid === processes.self.pid);
-      expect(own).toBeDefined();
-      expect(await processes.imageRunning(own!.image.toUpperCase(), LIMIT_MS)).toBe(true);
-      expect(await processes.imageRunning('zelvaron-no-such-program', LIMIT_MS)).toBe(false);
+    it('stops several processes in one go', async () => {
+      const script = join(folder, 'zelvaron-listener.cjs');
+      await writeFile(script, LISTENER);
+      const start = () => processes.startDetached({ program: process.execPath, args: [script], cwd: folder });
+      const pids = [await start(), await start()];
+      try {
+        await processes.stopAll(pids, true, LIMIT_MS);
+        await until(async () => {
+          const table = await processes.list(LIMIT_MS);
+          return table.some((row) => pids.includes(row.pid)) ? undefined : true;
+        }, 'both children to end');
+      } finally {
+        for (const pid of pids) {
+          try {
+            process.kill(pid, 'SIGKILL');
+          } catch {
+            // stopped above
+          }
+        }
+      }
     });
 
     it('fails to stop what does not exist', async () => {
       await expect(processes.stopImage('zelvaron-no-such-program', LIMIT_MS)).rejects.toThrow();
       await expect(processes.stop(2 ** 22 + 17, LIMIT_MS)).rejects.toThrow();
+      expect(await processes.imageRunning('zelvaron-no-such-program', LIMIT_MS)).toBe(false);
     });
   });
 }

@@ -20,10 +20,10 @@ import {
 import { posixCommands } from '../../src/platform/posix/posix-commands.js';
 import { posixNetwork } from '../../src/platform/posix/posix-network.js';
 import { posixRuntime } from '../../src/platform/posix/posix-runtime.js';
-import type { ProcessesPort } from '../../src/platform/processes.js';
 import type { DashboardSnapshot } from '../../src/supervisor/dashboard-state.js';
 import { trayLocations } from '../../src/tray-process/locations.js';
 import { createTray, startTray, type Tray } from '../../src/tray-process/tray.js';
+import { idleProcesses } from '../support/quiet-platform.js';
 
 const built = (page: string) =>
   fileURLToPath(new URL(`../../dist/pages/${page}/index.html`, import.meta.url));
@@ -87,14 +87,7 @@ export async function startPageTray(state: unknown): Promise<PageTray> {
     exit: () => undefined,
     relaunch: () => undefined,
   });
-  const processes: ProcessesPort = {
-    self: { pid: 4242, session: 1 },
-    list: async () => [],
-    imageRunning: async () => false,
-    stop: async () => undefined,
-    stopImage: async () => undefined,
-    startDetached: async () => 1,
-  };
+  const processes = idleProcesses();
   const opener = createHeadlessOpener();
   const tray = createTray(
     {

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { startDetached } from '../node/detached-start.js';
 import { runChild } from '../node/child-run.js';
 import type { ProcessEntry, ProcessesPort } from '../processes.js';
+import { withProcDetails } from './proc-details.js';
 import { parsePsTable, processTree } from './ps-table.js';
 
 const LISTING_CAP = 16 * 1024 * 1024;
@@ -39,25 +40,45 @@ export function createPosixProcesses(): ProcessesPort {
       ps('pid=,ppid=,sess=,rss=,args=', timeoutMs),
       ps('pid=,comm=', timeoutMs),
     ]);
-    return parsePsTable(withArgs, withImages);
+    return withProcDetails(parsePsTable(withArgs, withImages));
+  }
+
+  /** This process and its ancestors: on this machine the tray runs in the same runtime as its children. */
+  function selfAndAncestors(table: readonly ProcessEntry[]): Set<number> {
+    const line = new Set<number>();
+    for (let pid = process.pid; pid > 0 && !line.has(pid);) {
+      line.add(pid);
+      pid = table.find((entry) => entry.pid === pid)?.parentPid ?? 0;
+    }
+    return line;
+  }
+
+  /** The processes of an image name other than this one and its ancestors. */
+  function ofImage(table: readonly ProcessEntry[], image: string): ProcessEntry[] {
+    const wanted = image.toLowerCase();
+    const own = selfAndAncestors(table);
+    return table.filter((entry) => entry.image.toLowerCase() === wanted && !own.has(entry.pid));
   }
 
   return {
     self: { pid: process.pid, session },
     list,
     async imageRunning(image, timeoutMs) {
-      const wanted = image.toLowerCase();
-      return (await list(timeoutMs)).some((entry) => entry.image.toLowerCase() === wanted);
+      return ofImage(await list(timeoutMs), image).length > 0;
     },
     async stop(pid, timeoutMs) {
       const table = await list(timeoutMs);
       if (!table.some((entry) => entry.pid === pid)) throw new Error(`no process with id ${pid}`);
       killAll(processTree(table, pid));
     },
+    async stopAll(pids, tree, timeoutMs) {
+      const table = await list(timeoutMs);
+      const targets = tree ? pids.flatMap((pid) => processTree(table, pid)) : pids;
+      if (killAll([...new Set(targets)]) === 0) throw new Error(`no process with id ${pids.join(', ')}`);
+    },
     async stopImage(image, timeoutMs) {
       const table = await list(timeoutMs);
-      const wanted = image.toLowerCase();
-      const roots = table.filter((entry) => entry.image.toLowerCase() === wanted);
+      const roots = ofImage(table, image);
       const stopped = killAll([...new Set(roots.flatMap((root) => processTree(table, root.pid)))]);
       if (stopped === 0) throw new Error(`no process named ${image}`);
     },

@@ -28,6 +28,8 @@ export function parsePsTable(argsListing: string, commListing: string): ProcessE
       image: images.get(pid) ?? commandLine.split(' ')[0].split('/').pop() ?? '',
       commandLine,
       workingSet: Number(match[4]) * KIB,
+      startedAt: 0,
+      executablePath: '',
     });
   }
   return table;

@@ -43,6 +43,10 @@ export function createWindowsProcesses(): ProcessesPort {
     async stop(pid, timeoutMs) {
       await run('taskkill', ['/F', '/T', '/PID', String(pid)], timeoutMs);
     },
+    async stopAll(pids, tree, timeoutMs) {
+      const each = pids.flatMap((pid) => ['/PID', String(pid)]);
+      await run('taskkill', ['/F', ...(tree ? ['/T'] : []), ...each], timeoutMs);
+    },
     async stopImage(image, timeoutMs) {
       await run('taskkill', ['/F', '/T', '/IM', image], timeoutMs);
     },
