@@ -23,7 +23,7 @@ import {
   FAILED_INTEGRITY,
   LARGER_THAN_DECLARED,
 } from '../src/maintenance/release-updater-download.js';
-import { isNewer, readRelease } from '../src/maintenance/release-updater-manifest.js';
+import { isNewer, NO_RELEASE_FOLDER, readRelease } from '../src/maintenance/release-updater-manifest.js';
 import { recordingCommands, temporaryDataDir } from './print-fixtures.js';
 
 describe('release version rule', () => {
@@ -94,6 +94,10 @@ describe('release manifest', () => {
   it('reports the status of an update server that does not answer 200', async () => {
     const release = await folder({ manifestStatus: 503 });
     await expect(readRelease(release.baseUrl)).rejects.toThrow('Update server returned HTTP 503');
+  });
+
+  it('says which setting is missing when the station has no release folder', async () => {
+    await expect(readRelease('')).rejects.toThrow(NO_RELEASE_FOLDER);
   });
 });
 

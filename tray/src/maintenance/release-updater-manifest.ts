@@ -83,7 +83,12 @@ export async function* releaseChunks(answer: StreamedAnswer): AsyncGenerator<Buf
 }
 
 /** Reads and validates the release manifest of the release folder at `base`. */
+/** The release folder is an installation setting; a station without it cannot look for releases. */
+export const NO_RELEASE_FOLDER =
+  'no release folder is set: the installer sets the vendor host (ZELVARON_VENDOR_HOST) for this station';
+
 export async function readRelease(base: string): Promise<Release> {
+  if (!base) throw new Error(NO_RELEASE_FOLDER);
   const answer = await getFromReleaseFolder(releaseFile(base, MANIFEST_FILE), {
     inactivityMs: UPDATE_SERVER_INACTIVITY_MS,
     deadlineMs: MANIFEST_DEADLINE_MS,
