@@ -50,6 +50,10 @@ export function createElectronWindows(options: ElectronWindowsOptions): WindowsP
       backgroundColor: windowOptions.backgroundColor,
       icon: windowOptions.icon,
       title: windowOptions.title,
+      x: windowOptions.x,
+      y: windowOptions.y,
+      maximizable: windowOptions.maximizable,
+      fullscreenable: windowOptions.fullscreenable,
       autoHideMenuBar: true,
       webPreferences: {
         preload: windowOptions.pageApi ? options.preloadFile : undefined,
@@ -59,6 +63,7 @@ export function createElectronWindows(options: ElectronWindowsOptions): WindowsP
       },
     });
     window.setMenu(null);
+    if (windowOptions.aboveFullScreen) window.setAlwaysOnTop(true, 'screen-saver');
     const contents = window.webContents;
     const id = contents.id;
     contents.setWindowOpenHandler(() => ({ action: 'deny' }));
@@ -95,6 +100,13 @@ export function createElectronWindows(options: ElectronWindowsOptions): WindowsP
           if (listener()) event.preventDefault();
         }),
       onClosed: (listener) => window.on('closed', () => listener()),
+      showInactive: () => window.showInactive(),
+      setBounds: (bounds) => window.setBounds(bounds),
+      onMoved: (listener) => window.on('moved', () => listener(window.getBounds())),
+      onInPageNavigation: (listener) =>
+        contents.on('did-navigate-in-page', (_event, url, mainFrame) => {
+          if (mainFrame) listener(url);
+        }),
     };
   }
 

@@ -7,6 +7,7 @@ import type {
   ChannelDispatch,
   ChannelReply,
   Display,
+  Rectangle,
   WindowOptions,
   WindowsPort,
 } from '../windows.js';
@@ -52,6 +53,12 @@ export interface HeadlessWindow extends AppWindow {
   /** Settles when every call made so far has reached the browser. */
   settled(): Promise<void>;
   isFlashing(): boolean;
+  // Floating panels.
+  bounds(): Rectangle;
+  /** What dragging the window by its page does. */
+  moveTo(x: number, y: number): void;
+  /** Whether showing or focusing the window took the keyboard focus. */
+  tookFocus(): boolean;
 }
 
 export interface HeadlessWindowsPort extends WindowsPort {
@@ -91,6 +98,14 @@ export function createHeadlessWindows(options: HeadlessWindowsOptions): Headless
     const loadFailed: ((message: string) => void)[] = [];
     const closeRequest: (() => boolean)[] = [];
     const closed: (() => void)[] = [];
+    let bounds: Rectangle = {
+      x: windowOptions.x ?? 0,
+      y: windowOptions.y ?? 0,
+      width: windowOptions.width,
+      height: windowOptions.height,
+    };
+    let tookFocus = false;
+    const moved: ((bounds: Rectangle) => void)[] = [];
 
     const opened: Promise<{ context: BrowserContext; page: Page }> = (async () => {
       const context = await (
@@ -131,18 +146,20 @@ export function createHeadlessWindows(options: HeadlessWindowsOptions): Headless
         .catch(() => undefined);
     }
 
-    function applyState(): void {
-      if (!headed) return;
-      const windowState = !visible ? 'minimized' : state;
+    function setWindowBounds(windowBounds: Record<string, unknown>): void {
       queue(async (page, context) => {
         const devtools = await context.newCDPSession(page);
         try {
           const { windowId } = await devtools.send('Browser.getWindowForTarget');
-          await devtools.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+          await devtools.send('Browser.setWindowBounds', { windowId, bounds: windowBounds });
         } finally {
           await devtools.detach();
         }
       });
+    }
+
+    function applyState(): void {
+      if (headed) setWindowBounds({ windowState: !visible ? 'minimized' : state });
     }
 
     const appWindow: HeadlessWindow = {
@@ -165,13 +182,17 @@ export function createHeadlessWindows(options: HeadlessWindowsOptions): Headless
       },
       show() {
         visible = true;
+        tookFocus = true;
         applyState();
       },
       hide() {
         visible = false;
         applyState();
       },
-      focus: () => queue((page) => page.bringToFront()),
+      focus() {
+        tookFocus = true;
+        queue((page) => page.bringToFront());
+      },
       minimize() {
         state = 'minimized';
         applyState();
@@ -217,6 +238,33 @@ export function createHeadlessWindows(options: HeadlessWindowsOptions): Headless
       requestClose() {
         const kept = closeRequest.map((listener) => listener()).some(Boolean);
         if (!kept) appWindow.destroy();
+      },
+      showInactive() {
+        visible = true;
+        applyState();
+      },
+      bounds: () => ({ ...bounds }),
+      setBounds(next) {
+        bounds = { ...next };
+        queue((page) => page.setViewportSize({ width: next.width, height: next.height }));
+        if (headed) setWindowBounds({ left: next.x, top: next.y });
+      },
+      moveTo(x, y) {
+        if (destroyed) return;
+        bounds = { ...bounds, x, y };
+        for (const listener of moved) listener({ ...bounds });
+      },
+      tookFocus: () => tookFocus,
+      onMoved: (listener) => moved.push(listener),
+      onInPageNavigation(listener) {
+        queue(async (page, context) => {
+          const devtools = await context.newCDPSession(page);
+          const { frameTree } = await devtools.send('Page.getFrameTree');
+          devtools.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+            if (frameId === frameTree.frame.id) listener(url);
+          });
+          await devtools.send('Page.enable');
+        });
       },
     };
     created.push(appWindow);
