@@ -13,6 +13,7 @@ const pagesTarget = join(here, 'dist', 'pages');
 const PAGES = [
   { name: 'main', files: ['index.html', 'main.css'] },
   { name: 'splash', files: ['index.html', 'splash.css'] },
+  { name: 'preview', files: ['index.html', 'preview.css'] },
 ];
 
 cpSync(join(here, 'src', 'printing', 'scripts'), join(here, 'dist', 'printing', 'scripts'), {

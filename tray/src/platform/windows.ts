@@ -22,6 +22,13 @@ export interface WindowOptions {
   fullscreen?: boolean;
   /** The page gets the page API `api` over the message channels. */
   pageApi: boolean;
+  // Floating panels: placed where the tray says, above everything, never maximised.
+  x?: number;
+  y?: number;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
+  /** Kept on top at the highest level, above full-screen windows too. */
+  aboveFullScreen?: boolean;
   /** A page of the web in place of a station page: its storage and the script injected into it. */
   web?: WebViewOptions;
 }
@@ -118,6 +125,14 @@ export interface AppWindow {
   onCloseRequest(listener: () => boolean): void;
   /** The window is gone. */
   onClosed(listener: () => void): void;
+  // Floating panels.
+  /** Shows the window without taking the keyboard focus from the window that has it. */
+  showInactive(): void;
+  setBounds(bounds: Rectangle): void;
+  /** The user moved the window to the bounds given. */
+  onMoved(listener: (bounds: Rectangle) => void): void;
+  /** The page changed its address within its document, such as its fragment; gives the new address. */
+  onInPageNavigation(listener: (url: string) => void): void;
 }
 
 export interface Rectangle {

@@ -29,6 +29,7 @@ const built = (page: string) =>
   fileURLToPath(new URL(`../../dist/pages/${page}/index.html`, import.meta.url));
 export const MAIN_PAGE = built('main');
 export const SPLASH_PAGE = built('splash');
+export const PREVIEW_PAGE = built('preview');
 
 export const until = async (condition: () => boolean | Promise<boolean>, what: string) => {
   for (let attempt = 0; attempt < 200; attempt += 1) {
@@ -75,8 +76,14 @@ export interface PageTray {
   close(): Promise<void>;
 }
 
-/** Starts the tray with its dashboard shown and the page's first render done. */
-export async function startPageTray(state: unknown): Promise<PageTray> {
+/**
+ * Starts the tray with its dashboard shown and the page's first render done. `install` adds real
+ * features to the tray before it starts and names the channels they answer, which are not scripted.
+ */
+export async function startPageTray(
+  state: unknown,
+  install: (tray: Tray) => readonly ChannelName[] = () => [],
+): Promise<PageTray> {
   if (!existsSync(MAIN_PAGE)) throw new Error('The tray pages are not built: run `npm run build` first');
   const folder = await mkdtemp(join(tmpdir(), 'zelvaron-pages-'));
   const channels = createChannelRouter();
@@ -110,12 +117,13 @@ export async function startPageTray(state: unknown): Promise<PageTray> {
     },
   );
 
+  const installed = new Set<string>(install(tray));
   let current = state;
   tray.useSnapshot(() => current as DashboardSnapshot);
   const calls: Call[] = [];
   const scripts = new Map<string, Script>([['get-state', () => current]]);
   for (const name of CHANNEL_NAMES) {
-    if (TRAY_OWN_CHANNELS.has(name)) continue;
+    if (TRAY_OWN_CHANNELS.has(name) || installed.has(name)) continue;
     (channels.handle as (channel: string, handler: Script) => void)(name, (...args) => {
       calls.push({ channel: name, args });
       return scripts.get(name)?.(...args);

@@ -55,6 +55,10 @@ export function quietWindows(): WindowsPort & { pushed: { message: string; paylo
         onChildWindow: nothing,
         onCloseRequest: nothing,
         onClosed: nothing,
+        showInactive: nothing,
+        setBounds: nothing,
+        onMoved: nothing,
+        onInPageNavigation: nothing,
       };
     },
   };

@@ -90,6 +90,10 @@ export function createElectronWindows(options: ElectronWindowsOptions): WindowsP
       title: windowOptions.title,
       kiosk: windowOptions.kiosk,
       fullscreen: windowOptions.fullscreen,
+      x: windowOptions.x,
+      y: windowOptions.y,
+      maximizable: windowOptions.maximizable,
+      fullscreenable: windowOptions.fullscreenable,
       autoHideMenuBar: true,
       webPreferences: {
         preload: web ? web.injector.preloadFile : windowOptions.pageApi ? options.preloadFile : undefined,
@@ -107,6 +111,7 @@ export function createElectronWindows(options: ElectronWindowsOptions): WindowsP
 
   function wrap(window: BrowserWindow, windowOptions: WindowOptions): AppWindow {
     window.setMenu(null);
+    if (windowOptions.aboveFullScreen) window.setAlwaysOnTop(true, 'screen-saver');
     const contents = window.webContents;
     const id = contents.id;
     const childListeners: ((child: AppWindow) => void)[] = [];
@@ -181,6 +186,13 @@ export function createElectronWindows(options: ElectronWindowsOptions): WindowsP
           if (listener()) event.preventDefault();
         }),
       onClosed: (listener) => window.on('closed', () => listener()),
+      showInactive: () => window.showInactive(),
+      setBounds: (bounds) => window.setBounds(bounds),
+      onMoved: (listener) => window.on('moved', () => listener(window.getBounds())),
+      onInPageNavigation: (listener) =>
+        contents.on('did-navigate-in-page', (_event, url, mainFrame) => {
+          if (mainFrame) listener(url);
+        }),
     };
   }
 

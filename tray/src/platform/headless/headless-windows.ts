@@ -11,6 +11,7 @@ import type {
   PageFrame,
   PageInjector,
   PageMessage,
+  Rectangle,
   WindowOptions,
   WindowsPort,
 } from '../windows.js';
@@ -94,6 +95,12 @@ export interface HeadlessWindow extends AppWindow {
   settled(): Promise<void>;
   isFlashing(): boolean;
   isAlwaysOnTop(): boolean;
+  // Floating panels.
+  bounds(): Rectangle;
+  /** What dragging the window by its page does. */
+  moveTo(x: number, y: number): void;
+  /** Whether showing or focusing the window took the keyboard focus. */
+  tookFocus(): boolean;
 }
 
 export interface HeadlessWindowsPort extends WindowsPort {
@@ -202,6 +209,14 @@ export function createHeadlessWindows(options: HeadlessWindowsOptions): Headless
     const closeRequest: (() => boolean)[] = [];
     const closed: (() => void)[] = [];
     const opened = open((url) => loadedUrl !== undefined && url === loadedUrl);
+    let bounds: Rectangle = {
+      x: windowOptions.x ?? 0,
+      y: windowOptions.y ?? 0,
+      width: windowOptions.width,
+      height: windowOptions.height,
+    };
+    let tookFocus = false;
+    const moved: ((bounds: Rectangle) => void)[] = [];
 
     const failed = (failure: LoadFailure) => {
       for (const listener of loadFailed) listener(`${failure.description} (${failure.code})`, failure);
@@ -263,18 +278,20 @@ export function createHeadlessWindows(options: HeadlessWindowsOptions): Headless
         .catch(() => undefined);
     }
 
-    function applyState(): void {
-      if (!headed) return;
-      const windowState = !visible ? 'minimized' : state;
+    function setWindowBounds(windowBounds: Record<string, unknown>): void {
       queue(async (page, context) => {
         const devtools = await context.newCDPSession(page);
         try {
           const { windowId } = await devtools.send('Browser.getWindowForTarget');
-          await devtools.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+          await devtools.send('Browser.setWindowBounds', { windowId, bounds: windowBounds });
         } finally {
           await devtools.detach();
         }
       });
+    }
+
+    function applyState(): void {
+      if (headed) setWindowBounds({ windowState: !visible ? 'minimized' : state });
     }
 
     function navigate(url: string): void {
@@ -304,6 +321,7 @@ export function createHeadlessWindows(options: HeadlessWindowsOptions): Headless
       loadUrl: navigate,
       show() {
         visible = true;
+        tookFocus = true;
         applyState();
       },
       hide() {
@@ -311,6 +329,7 @@ export function createHeadlessWindows(options: HeadlessWindowsOptions): Headless
         applyState();
       },
       focus() {
+        tookFocus = true;
         focused = true;
         queue((page) => page.bringToFront());
         focusListeners.forEach((listener) => listener());
@@ -384,6 +403,33 @@ export function createHeadlessWindows(options: HeadlessWindowsOptions): Headless
       requestClose() {
         const kept = closeRequest.map((listener) => listener()).some(Boolean);
         if (!kept) appWindow.destroy();
+      },
+      showInactive() {
+        visible = true;
+        applyState();
+      },
+      bounds: () => ({ ...bounds }),
+      setBounds(next) {
+        bounds = { ...next };
+        queue((page) => page.setViewportSize({ width: next.width, height: next.height }));
+        if (headed) setWindowBounds({ left: next.x, top: next.y });
+      },
+      moveTo(x, y) {
+        if (destroyed) return;
+        bounds = { ...bounds, x, y };
+        for (const listener of moved) listener({ ...bounds });
+      },
+      tookFocus: () => tookFocus,
+      onMoved: (listener) => moved.push(listener),
+      onInPageNavigation(listener) {
+        queue(async (page, context) => {
+          const devtools = await context.newCDPSession(page);
+          const { frameTree } = await devtools.send('Page.getFrameTree');
+          devtools.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+            if (frameId === frameTree.frame.id) listener(url);
+          });
+          await devtools.send('Page.enable');
+        });
       },
     };
     return appWindow;
