@@ -1,10 +1,13 @@
-import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
 import { parseDfTable } from '../src/platform/posix/df-table.js';
 import { posixCommands } from '../src/platform/posix/posix-commands.js';
 import { posixDisks } from '../src/platform/posix/posix-disks.js';
 import { posixNetwork } from '../src/platform/posix/posix-network.js';
-import { createPosixProcesses } from '../src/platform/posix/posix-processes.js';
+import { createPosixProcesses, namesFolder } from '../src/platform/posix/posix-processes.js';
 import { parseProcNetTcp } from '../src/platform/posix/proc-net-tcp.js';
 import { parsePsTable, processTree } from '../src/platform/posix/ps-table.js';
 import { describeCommandsContract } from './contracts/commands-contract.js';
@@ -69,5 +72,77 @@ describe('the POSIX drives', () => {
   it("lists this machine's root file system", async () => {
     const drives = await posixDisks.drives(5000);
     expect(drives.find((drive) => drive.name === '/')).toMatchObject({ freeBytes: expect.any(Number) });
+  });
+});
+
+describe('the POSIX process table', () => {
+  it('names a process by its program and leaves out an ended one its parent has not reaped', async () => {
+    // The shell starts a short sleep, then becomes a long one that never reaps the short one.
+    const parent = spawn('sh', ['-c', 'sleep 0 & exec sleep 30'], { stdio: 'ignore' });
+    try {
+      const zombie = () =>
+        execFileSync('ps', ['-o', 'pid=,stat=', '--ppid', String(parent.pid)])
+          .toString()
+          .match(/^\s*(\d+)\s+Z/m)?.[1];
+      await expect.poll(zombie).toBeDefined();
+      const table = await processes.list(5000);
+      expect(table.find((entry) => entry.pid === parent.pid)).toMatchObject({ image: 'sleep' });
+      expect(table.map((entry) => entry.pid)).not.toContain(Number(await zombie()));
+      expect(table.find((entry) => entry.pid === process.pid)).toMatchObject({ image: 'node' });
+    } finally {
+      parent.kill('SIGKILL');
+    }
+  });
+});
+
+describe("a process table confined to the tray's own folders", () => {
+  const started: ChildProcess[] = [];
+  const folders: string[] = [];
+  afterEach(() => {
+    for (const child of started.splice(0)) child.kill('SIGKILL');
+    for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['a program inside', 'node /srv/.sandbox-tray/program/server.js', true],
+    ['the folder itself, quoted', 'node "/srv/.sandbox-tray"', true],
+    ['the folder at the end', 'ls /srv/.sandbox-tray', true],
+    ['a sibling folder with a longer name', 'node /srv/.sandbox-tray-old/server.js', false],
+    ['another folder', 'node /home/dev/project/server.js', false],
+  ])('names the folder with %s: %s', (_case, commandLine, named) => {
+    expect(namesFolder(commandLine, '/srv/.sandbox-tray/')).toBe(named);
+  });
+
+  it('sees and stops only the processes naming its folders and their children', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'zelvaron-confined-'));
+    folders.push(root);
+    const inside = join(root, 'program', 'server.js');
+    // The inside program starts a child of its own whose command line names no folder.
+    const parentScript = `require('child_process').spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' }); setInterval(() => {}, 1000)`;
+    const run = (args: string[]) => {
+      const child = spawn(process.execPath, args, { stdio: 'ignore' });
+      started.push(child);
+      return child;
+    };
+    const own = run(['-e', parentScript, inside]);
+    const foreign = run(['-e', 'setInterval(() => {}, 1000)', join(`${root}-other`, 'server.js')]);
+    const all = createPosixProcesses();
+    const confined = createPosixProcesses({ within: [root] });
+    const childOf = async (pid: number) =>
+      (await all.list(5000)).find((entry) => entry.parentPid === pid)?.pid;
+    await expect.poll(() => childOf(own.pid!)).toBeDefined();
+    const grandchild = (await childOf(own.pid!))!;
+
+    const seen = (await confined.list(5000)).map((entry) => entry.pid);
+    expect(seen).toEqual(expect.arrayContaining([own.pid, grandchild, process.pid]));
+    expect(seen).not.toContain(foreign.pid);
+
+    await confined.stopImage('node', 5000);
+    const running = async (pid: number) => (await all.list(5000)).some((entry) => entry.pid === pid);
+    await expect.poll(() => running(own.pid!)).toBe(false);
+    await expect.poll(() => running(grandchild)).toBe(false);
+    const left = (await all.list(5000)).map((entry) => entry.pid);
+    expect(left).toContain(foreign.pid);
+    expect(left).toContain(process.pid);
   });
 });

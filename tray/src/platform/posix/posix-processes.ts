@@ -27,8 +27,50 @@ function killAll(pids: readonly number[]): number {
   return stopped;
 }
 
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** Whether a command line or program path names this folder or a path inside it. */
+export function namesFolder(text: string, folder: string): boolean {
+  return new RegExp(`${escaped(folder.replace(/\/+$/, ''))}(?=$|[/\\s"'])`).test(text);
+}
+
+/** This process and its ancestors: on this machine the tray runs in the same runtime as its children. */
+function selfAndAncestors(table: readonly ProcessEntry[]): Set<number> {
+  const line = new Set<number>();
+  for (let pid = process.pid; pid > 0 && !line.has(pid);) {
+    line.add(pid);
+    pid = table.find((entry) => entry.pid === pid)?.parentPid ?? 0;
+  }
+  return line;
+}
+
+/**
+ * The part of the table a tray confined to its own folders sees: the processes whose command line or
+ * program names one of the folders, with their descendants, and the tray itself with its ancestors.
+ */
+export function withinFolders(table: readonly ProcessEntry[], folders: readonly string[]): ProcessEntry[] {
+  const named = table.filter((entry) =>
+    folders.some(
+      (folder) => namesFolder(entry.commandLine, folder) || namesFolder(entry.executablePath, folder),
+    ),
+  );
+  const seen = new Set([
+    ...selfAndAncestors(table),
+    ...named.flatMap((entry) => processTree(table, entry.pid)),
+  ]);
+  return table.filter((entry) => seen.has(entry.pid));
+}
+
+export interface PosixProcessesOptions {
+  /**
+   * Folders the adapter is confined to: it lists and stops only the processes that name one of them
+   * (and their descendants). Every process of the computer when absent.
+   */
+  within?: readonly string[];
+}
+
 /** The process table through `ps`, forced stops through signals, on this machine. */
-export function createPosixProcesses(): ProcessesPort {
+export function createPosixProcesses(options: PosixProcessesOptions = {}): ProcessesPort {
   const session = Number(
     execFileSync('ps', ['-o', 'sess=', '-p', String(process.pid)], { timeout: 5000 })
       .toString()
@@ -40,17 +82,8 @@ export function createPosixProcesses(): ProcessesPort {
       ps('pid=,ppid=,sess=,rss=,args=', timeoutMs),
       ps('pid=,comm=', timeoutMs),
     ]);
-    return withProcDetails(parsePsTable(withArgs, withImages));
-  }
-
-  /** This process and its ancestors: on this machine the tray runs in the same runtime as its children. */
-  function selfAndAncestors(table: readonly ProcessEntry[]): Set<number> {
-    const line = new Set<number>();
-    for (let pid = process.pid; pid > 0 && !line.has(pid);) {
-      line.add(pid);
-      pid = table.find((entry) => entry.pid === pid)?.parentPid ?? 0;
-    }
-    return line;
+    const table = await withProcDetails(parsePsTable(withArgs, withImages));
+    return options.within ? withinFolders(table, options.within) : table;
   }
 
   /** The processes of an image name other than this one and its ancestors. */
