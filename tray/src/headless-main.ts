@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorText } from '@zelvaron/common/error-text';
-import { STATION_FOLDER } from '@zelvaron/common/station-folders';
+import { RUNTIME_FOLDER, STATION_FOLDER } from '@zelvaron/common/station-folders';
 import { createChannelRouter } from './page-api/channel-router.js';
 import { PAGE_API_TABLE } from './page-api/channels.js';
 import { driverlessPrinter } from './platform/driver-printer.js';
@@ -21,6 +21,7 @@ import { noElevatedStart } from './platform/headless/no-elevated-start.js';
 import { createRecordedSignatures } from './platform/headless/recorded-signatures.js';
 import { serialPortNames } from './platform/node/serialport-names.js';
 import { posixCommands } from './platform/posix/posix-commands.js';
+import { posixDisks } from './platform/posix/posix-disks.js';
 import { posixNetwork } from './platform/posix/posix-network.js';
 import { createPosixProcesses } from './platform/posix/posix-processes.js';
 import { posixRuntime } from './platform/posix/posix-runtime.js';
@@ -32,6 +33,8 @@ import { createTray, startTray } from './tray-process/tray.js';
 
 /** The folder that holds the service's program file and its configuration on this machine. */
 export const TRAY_PROGRAM_SETTING = 'ZELVARON_TRAY_PROGRAM_DIR';
+/** The web POS address the POS window opens instead of the site's (the sandbox web POS). */
+export const TRAY_POS_SETTING = 'ZELVARON_TRAY_POS_ADDRESS';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repository = resolve(here, '..', '..');
@@ -73,7 +76,7 @@ const tray = createTray(
       say(`tray icon: ${icon.toolTip}`);
     }),
     dialogs: createHeadlessDialogs(undefined, (record) => say(`${record.kind}: ${JSON.stringify(record)}`)),
-    processes: createPosixProcesses(),
+    processes: createPosixProcesses({ within: [sandbox, programFolder] }),
     network: posixNetwork,
     commands: {
       ...posixCommands,
@@ -103,9 +106,18 @@ const station = createStation(
     codeSignature: createRecordedSignatures([]),
     elevatedStart: noElevatedStart,
     dataProtection: createKeyFileProtection(join(sandbox, 'protection.key')),
+    disks: posixDisks,
+    posPreloadFile: join(here, 'pages', 'pos-preload.cjs'),
+    previewPageFile: join(here, 'pages', 'preview', 'index.html'),
     desktopDir: () => join(sandbox, 'Desktop'),
   },
-  { ...installationSettings(process.env), closeLeftovers: false, servicePort },
+  {
+    ...installationSettings(process.env),
+    closeLeftovers: false,
+    servicePort,
+    posAddress: process.env[TRAY_POS_SETTING] || undefined,
+    serviceRuntimeDir: join(programFolder, RUNTIME_FOLDER),
+  },
 );
 
 process.once('SIGINT', () => app.quit());

@@ -16,6 +16,8 @@ import { createAuthenticodeCheck } from './platform/windows/authenticode-signatu
 import { createDpapiProtection } from './platform/windows/dpapi-protection.js';
 import { createShellElevatedStart } from './platform/windows/shell-elevated-start.js';
 import { windowsCommands } from './platform/windows/windows-commands.js';
+import { windowsDisks } from './platform/windows/windows-disks.js';
+import { createWindowsLocation } from './platform/windows/windows-location.js';
 import { windowsNetwork } from './platform/windows/windows-network.js';
 import { createWindowsProcesses } from './platform/windows/windows-processes.js';
 import { createWindowsRuntime } from './platform/windows/windows-runtime.js';
@@ -78,6 +80,10 @@ const station = createStation(
     codeSignature: createAuthenticodeCheck(commands),
     elevatedStart: createShellElevatedStart(commands),
     dataProtection: createDpapiProtection(commands),
+    disks: windowsDisks,
+    location: createWindowsLocation(commands),
+    posPreloadFile: join(here, 'pages', 'pos-preload.cjs'),
+    previewPageFile: join(here, 'pages', 'preview', 'index.html'),
     desktopDir: () => join(homedir(), 'Desktop'),
   },
   {

@@ -16,21 +16,26 @@ import { createTokenFile } from './maintenance/gdrive-token-file.js';
 import { createReleaseUpdater } from './maintenance/release-updater.js';
 import type { CodeSignatureCheck } from './platform/code-signature.js';
 import type { DataProtection } from './platform/data-protection.js';
+import type { DisksPort } from './platform/disks.js';
 import type { DriverPrinter } from './platform/driver-printer.js';
 import type { ElevatedStart } from './platform/elevated-start.js';
+import type { LocationPort } from './platform/location.js';
 import type { Renderer } from './platform/renderer.js';
 import type { SerialPorts } from './platform/serial-ports.js';
-import { createPrinting, type PreviewJob } from './printing/printing.js';
+import { installPosWindow } from './pos/pos-kiosk.js';
+import { posAddress } from './pos/pos-rules.js';
+import { createPrinterCheck } from './printing/printer-check.js';
+import { createPrinting } from './printing/printing.js';
+import { installPreviewPanel } from './preview-panel/preview-panel.js';
 import { branchIdFromConfig } from './tray-process/bot-config.js';
 import type { Tray } from './tray-process/tray.js';
 import { TRAY_VERSION } from './tray-process/tray-version.js';
 import { killLeftovers } from './supervisor/crash-leftovers.js';
 import { demoConfig, updateDemoMarker } from './supervisor/demo-mode.js';
-import { createInterimStatePush, initialDashboardState } from './supervisor/interim-dashboard-state.js';
+import { installHealth } from './supervisor/install-health.js';
+import { FINGERPRINT_FILE, SERVER_FILE } from './supervisor/service-start.js';
 import { createSupervisor, stationSiteConfig } from './supervisor/supervisor.js';
 import { switchesAtStart } from './supervisor/switches.js';
-
-export const TEST_PRINTER_LOG = (on: boolean) => `test printer ${on ? 'on' : 'off'}`;
 
 /** The platform pieces beyond the tray's own ports, chosen by the entry. */
 export interface StationPlatform {
@@ -40,6 +45,13 @@ export interface StationPlatform {
   codeSignature: CodeSignatureCheck;
   elevatedStart: ElevatedStart;
   dataProtection: DataProtection;
+  disks: DisksPort;
+  /** The system's location service for the POS pages; none where the station has none. */
+  location?: LocationPort;
+  /** The POS window's page injector, bundled beside the program. */
+  posPreloadFile: string;
+  /** The test printer's panel page, built beside the program. */
+  previewPageFile: string;
   /** The current user's desktop folder. */
   desktopDir(): string;
 }
@@ -58,8 +70,10 @@ export interface StationSettings {
   servicePort?: number;
   /** Variables for every start of the service (development settings; none on the station). */
   serviceEnv?: Record<string, string>;
-  /** Where a print on the test printer goes (the print preview panel). */
-  onPreview?(job: PreviewJob): void;
+  /** The web POS the POS window opens instead of the site's (a development setting). */
+  posAddress?: string;
+  /** The service's runtime folder (its terminal cache, its failed orders) when it is not the tray's. */
+  serviceRuntimeDir?: string;
 }
 
 /** The vendor's backend host and the release publisher, from the station's environment. */
@@ -81,37 +95,61 @@ export function createStation(tray: Tray, platform: StationPlatform, settings: S
   const { locations, log, ports } = tray;
   const demo = tray.options.demo;
   const probe = tcpProbe;
+  const serviceRuntimeDir = settings.serviceRuntimeDir ?? locations.RUNTIME_DIR;
 
   // The site configuration: the demo company's in demo mode, else the first of its three places.
   const readBotConfig = (): SiteConfig | null =>
     demo ? demoConfig(settings.demoVendorHost) : tray.readBotConfig();
   const site = { readBotConfig, branchIdFromConfig };
 
-  // The dashboard state and its push (the health checks replace this pair with their own).
-  const state = initialDashboardState(TRAY_VERSION, demo, {
-    ...switchesAtStart(locations.IC_SETTINGS, demo),
-    testPrinter: false,
+  // The station's health: the dashboard state and its push, the refresh, the failed orders. The
+  // checks of the other features are reached when a refresh runs, after all of them are made.
+  const health = installHealth(tray, {
+    peers: {
+      checkWhatsApp: () => supervisor.checks.checkWhatsApp(),
+      checkPortPrinters: () => devices.checkPortPrinters(),
+      checkScales: () => devices.checkScales(),
+      refreshGdrive: async () => {
+        state.backup = { ...state.backup, gdrive: await gdrive.checkGDrive() };
+      },
+      refreshEcr: () => terminals.refreshEcr(),
+      checkPrinters: () => printerCheck.checkPrinters(),
+      checkServer: () => supervisor.checks.checkServer(),
+      backupEntry: () => backups.backupEntry(),
+      demoRefresh: () => supervisor.refreshDemoDashboard(),
+      scheduledBackupTick: () => backups.scheduledBackupTick(),
+      dailyRestartTick: () => supervisor.dailyRestartTick(),
+      ecr: () => terminals.list(),
+    },
+    disks: platform.disks,
+    ic: { ...switchesAtStart(locations.IC_SETTINGS, demo), testPrinter: false },
+    serviceProgramFile: SERVER_FILE,
+    fingerprintSyncRunning: () => supervisor.children.isRuntimeRunning(FINGERPRINT_FILE),
+    serviceOrigin: settings.servicePort ? `http://127.0.0.1:${settings.servicePort}` : undefined,
+    serviceRuntimeDir,
+    readSiteConfig: readBotConfig,
   });
-  let terminalList: () => ReturnType<typeof terminals.list> = () => [];
-  const { snapshot, pushState } = createInterimStatePush({
-    state,
-    terminals: () => terminalList(),
-    stateFile: locations.STATE_FILE,
-    rebuildTrayMenu: tray.rebuildTrayMenu,
-    pushToMain: tray.pushToMain,
-  });
-  tray.useSnapshot(snapshot);
-  tray.handle('get-state', snapshot);
+  const { state, pushState, snapshot } = health;
 
-  // Printing, with the port printer rows of the device check.
+  // Printing, with the port printer rows of the device check; the test printer's prints go to its panel.
+  const preview = installPreviewPanel(tray, { pageFile: platform.previewPageFile });
   const listLocalComPorts = createComPortLister(platform.serialPorts, log);
   const printing = createPrinting(
     locations.DATA_DIR,
     async () => (await devices.checkDevices('portPrinters')).rows,
     probe,
-    settings.onPreview ?? (() => undefined),
+    preview.showPrintPreview,
     { renderer: platform.renderer, commands: ports.commands, driverPrinter: platform.driverPrinter },
   );
+  const printerCheck = createPrinterCheck({
+    settings: printing.settings,
+    isTestPrinterOn: printing.isVirtual,
+    onLabelPrinter: (result) => {
+      state.labelPrinter = result;
+      pushState();
+    },
+    log,
+  });
   tray.handle('test-print', async () => {
     try {
       return await printing.test((await printing.settings()).pos);
@@ -131,13 +169,16 @@ export function createStation(tray: Tray, platform: StationPlatform, settings: S
   tray.handle('printer-escpos-test', (target) => printing.test(target));
   tray.handle('printer-label-test', (target) => printing.labelTest(target));
   tray.handle('port-printer-test', () => printing.portTest());
-  tray.handle('test-printer', async (on) => {
-    printing.setVirtual(Boolean(on));
-    log('INFO', 'print', TEST_PRINTER_LOG(printing.isVirtual()));
-    state.ic = { ...state.ic, testPrinter: printing.isVirtual() };
-    state.portPrinters = await devices.checkPortPrinters();
-    pushState();
-    return { ok: true as const, on: printing.isVirtual() };
+  preview.useTestPrinter({
+    printing,
+    refreshPrinterChecks: async () => {
+      state.ic = { ...state.ic, testPrinter: printing.isVirtual() };
+      [state.printers, state.portPrinters] = await Promise.all([
+        printerCheck.checkPrinters(),
+        devices.checkPortPrinters(),
+      ]);
+      pushState();
+    },
   });
 
   // The device registry: port printers and scales.
@@ -153,13 +194,12 @@ export function createStation(tray: Tray, platform: StationPlatform, settings: S
   // Payment terminals.
   const terminals = createTerminalStatus({
     readBotConfig,
-    cacheFile: join(locations.RUNTIME_DIR, ECR_CACHE_FILE),
+    cacheFile: join(serviceRuntimeDir, ECR_CACHE_FILE),
     probe,
     listLocalComPorts,
     log,
     pushState,
   });
-  terminalList = terminals.list;
   tray.handle('retry-ecr', (id) => terminals.retryEcr(id));
 
   // Release updates.
@@ -175,7 +215,7 @@ export function createStation(tray: Tray, platform: StationPlatform, settings: S
     elevatedStart: platform.elevatedStart,
     log,
     isShuttingDown: () => tray.flags.shuttingDown,
-    isPosWindowOpen: () => false,
+    isPosWindowOpen: () => pos.isOpen(),
     onStatus: (entry) => {
       state.update = entry;
       pushState();
@@ -214,10 +254,7 @@ export function createStation(tray: Tray, platform: StationPlatform, settings: S
       state.backup = { ...state.backup, running };
       pushState();
     },
-    refresh: async () => {
-      state.backup = { ...(await backups.backupEntry()), gdrive: state.backup.gdrive };
-      pushState();
-    },
+    refresh: () => health.refresh(),
     openFolder: (folder) => ports.commands.openPath(folder),
   });
   tray.handle('backup-now', () => backups.backupNow());
@@ -234,6 +271,18 @@ export function createStation(tray: Tray, platform: StationPlatform, settings: S
   tray.handle('scale-upload', () => scalePrices.scaleUpload());
   tray.handle('create-scales-folder', () => scalePrices.createScalesFolder());
 
+  // The POS window, on the site's web POS (the demo company's in demo mode).
+  const posUrl = (config: SiteConfig | null) => settings.posAddress ?? posAddress(config);
+  const pos = installPosWindow(tray, {
+    printing,
+    updater,
+    preloadFile: platform.posPreloadFile,
+    location: platform.location,
+    onExitDemo: () => void supervisor.exitDemoFromPos(),
+    readSiteConfig: readBotConfig,
+    address: posUrl,
+  });
+
   // Supervision: the boot with its steps, the switches, the restarts, demo mode and Exit.
   const supervisor = createSupervisor(tray, {
     state,
@@ -242,9 +291,14 @@ export function createStation(tray: Tray, platform: StationPlatform, settings: S
     servicePort: settings.servicePort,
     serviceEnv: settings.serviceEnv,
     isInstallingRelease: updater.isInstalling,
+    posAddress: () => posUrl(readBotConfig()) ?? null,
+    closePosWindow: pos.close,
+    clearPosDemoData: pos.clearDemoData,
     steps: {
       checkForUpdate: updater.checkForUpdate,
+      checkPrinters: printerCheck.checkPrinters,
       checkPortPrinters: devices.checkPortPrinters,
+      checkFingerprint: health.checks.checkFingerprint,
       checkScales: devices.checkScales,
       runBackup: async () => {
         const result = await backups.backupNow();
@@ -257,14 +311,24 @@ export function createStation(tray: Tray, platform: StationPlatform, settings: S
       },
       refreshTerminals: terminals.refreshEcr,
     },
-    demoChecks: { checkPortPrinters: devices.checkPortPrinters },
+    demoChecks: {
+      checkPortPrinters: devices.checkPortPrinters,
+      checkInternet: health.checks.checkInternet,
+      checkPosServer: health.checks.checkPosServer,
+      checkPrinters: printerCheck.checkPrinters,
+      checkDiskSpace: health.checks.checkDiskSpace,
+    },
   });
 
   return {
     state,
     pushState,
     snapshot,
+    health,
     printing,
+    printerCheck,
+    preview,
+    pos,
     devices,
     terminals,
     updater,
@@ -283,7 +347,7 @@ export function createStation(tray: Tray, platform: StationPlatform, settings: S
           ? [{ name: 'leftovers', run: () => killLeftovers(ports.processes, log) }]
           : []),
       ],
-      afterWindows: [{ name: 'boot', run: () => supervisor.bootSequence(false) }],
+      afterWindows: [{ name: 'boot', run: () => supervisor.bootSequence(false) }, health.periodicRefreshTask],
     },
   };
 }

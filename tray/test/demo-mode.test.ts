@@ -113,6 +113,9 @@ describe('demo mode', () => {
           codeSignature: createRecordedSignatures([]),
           elevatedStart: noElevatedStart,
           dataProtection: createKeyFileProtection(join(folder, 'protection.key')),
+          disks: { drives: async () => [{ name: 'C', freeBytes: 1.9 * 1_073_741_824, usedBytes: 0 }] },
+          posPreloadFile: join(folder, 'pos-preload.cjs'),
+          previewPageFile: join(folder, 'preview.html'),
           desktopDir: () => folder,
         },
         { updateBase: '', publisher: '', demoVendorHost: vendor.origin, closeLeftovers: false },
@@ -136,6 +139,17 @@ describe('demo mode', () => {
       for (const key of ['fingerprint', 'scales', 'backup'] as const)
         expect(station.state[key]).toMatchObject({ ok: true, msg: 'Not used in Demo' });
       expect(existsSync(join(locations.DATA_DIR, 'ic-settings.json'))).toBe(false);
+
+      // The demo refresh checks the demo company's backend, and the station's own drive and printer.
+      expect(await channels.dispatch('refresh', [])).toEqual({ ok: true, value: undefined });
+      expect(vendor.asked).toContainEqual('/Dev/pos/connection.php?CO=Demo');
+      expect(station.state).toMatchObject({
+        posServer: { ok: true, msg: 'Reachable (HTTP 200)' },
+        disk: { ok: false, msg: 'C: 1.9GB free (low!)' },
+        printers: { ok: false, msg: 'Choose an ESC/POS printer in Settings' },
+        scales: { ok: true, msg: 'Not used in Demo' },
+      });
+      expect(site.asked).toEqual([]);
 
       expect(await channels.dispatch('exit-demo', [])).toEqual({ ok: true, value: { ok: true } });
       expect(await channels.dispatch('exit-demo', [])).toEqual({ ok: true, value: { ok: false } });

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBootSequence } from '../src/supervisor/boot-sequence.js';
 import { createChildPrograms } from '../src/supervisor/child-programs.js';
 import { createComponentRestart } from '../src/supervisor/component-restart.js';
-import { initialDashboardState } from '../src/supervisor/interim-dashboard-state.js';
+import { initialDashboardState } from '../src/supervisor/dashboard-state.js';
 import type { ProgressRecord } from '../src/supervisor/progress-record.js';
 import { createServiceApi } from '../src/supervisor/service-api.js';
 import { createServiceChecks } from '../src/supervisor/service-checks.js';
@@ -89,7 +89,11 @@ describe('the supervision of the ordering service', () => {
       siteHasCompany: () => true,
     });
     const checks = createServiceChecks({ children, api, icSettingsFile });
-    const state = initialDashboardState('1.1.27', false, { whatsapp: true, ai: true, testPrinter: false });
+    const state = initialDashboardState({
+      demo: false,
+      version: '1.1.27',
+      ic: { whatsapp: true, ai: true, testPrinter: false },
+    });
     const progress: ProgressRecord[] = [];
     const pushes: string[] = [];
     const pushState = () => pushes.push(state.server.msg);

@@ -1,4 +1,5 @@
 import { failedOrderDrops } from '@zelvaron/common/failed-orders';
+import type { SiteConfig } from '@zelvaron/common/site-config';
 import type { DisksPort } from '../platform/disks.js';
 import type { StartTask, Tray } from '../tray-process/tray.js';
 import { TRAY_VERSION } from '../tray-process/tray-version.js';
@@ -7,7 +8,7 @@ import { checkDiskSpace } from './checks/disk-check.js';
 import { checkFingerprint } from './checks/fingerprint-check.js';
 import { checkInternet, checkPosServer, internetProbeAddress } from './checks/reachability-checks.js';
 import { checkServerProcStats } from './checks/service-memory-check.js';
-import { createDashboardRefresh } from './dashboard-refresh.js';
+import { createDashboardRefresh, type OwnChecks } from './dashboard-refresh.js';
 import { initialDashboardState, type PeerChecks, type SwitchesView } from './dashboard-state.js';
 import { createFailedOrderQueue } from './failed-orders.js';
 import { createNewOrderNotices } from './new-order-notices.js';
@@ -29,6 +30,8 @@ export interface HealthDeps {
   serviceOrigin?: string;
   /** The service's runtime directory, where it drops failed orders (the data directory's on the station). */
   serviceRuntimeDir?: string;
+  /** The site configuration (the demo's in demo mode); the tray's by default. */
+  readSiteConfig?(): SiteConfig | null;
 }
 
 export const PERIODIC_REFRESH_TASK = 'periodic refresh';
@@ -40,6 +43,7 @@ export const PERIODIC_REFRESH_TASK = 'periodic refresh';
 export function installHealth(tray: Tray, deps: HealthDeps) {
   const { peers } = deps;
   const { log } = tray;
+  const readSiteConfig = deps.readSiteConfig ?? tray.readBotConfig;
   const state = initialDashboardState({ demo: tray.options.demo, version: TRAY_VERSION, ic: deps.ic });
   const push = createStatePush({
     state,
@@ -51,7 +55,7 @@ export function installHealth(tray: Tray, deps: HealthDeps) {
   const failedOrders = createFailedOrderQueue({
     queueFile: tray.locations.FAILED_QUEUE_FILE,
     dropFolder: failedOrderDrops(deps.serviceRuntimeDir ?? tray.locations.RUNTIME_DIR),
-    readBotConfig: () => tray.readBotConfig(),
+    readBotConfig: readSiteConfig,
     log,
   });
   const notices = createNewOrderNotices({
@@ -64,23 +68,23 @@ export function installHealth(tray: Tray, deps: HealthDeps) {
     serviceOrigin: deps.serviceOrigin,
   });
   const probe = deps.internetProbe ?? internetProbeAddress(process.env);
+  const checks: OwnChecks = {
+    checkFingerprint: () => checkFingerprint(readSiteConfig(), deps.fingerprintSyncRunning),
+    checkInternet: () => checkInternet(probe),
+    checkPosServer: () => checkPosServer(readSiteConfig()),
+    fetchLiveStats: () => fetchLiveStats(readSiteConfig()),
+    fetchCashierSessions: () => fetchCashierSessions(readSiteConfig()),
+    checkDiskSpace: () => checkDiskSpace(deps.disks),
+    checkServerProcStats: () =>
+      checkServerProcStats({
+        processes: tray.ports.processes,
+        runtimeProgram: () => tray.ports.runtime.find(),
+        serviceProgramFile: deps.serviceProgramFile,
+      }),
+  };
   const refresh = createDashboardRefresh({
     state,
-    checks: {
-      ...peers,
-      checkFingerprint: () => checkFingerprint(tray.readBotConfig(), deps.fingerprintSyncRunning),
-      checkInternet: () => checkInternet(probe),
-      checkPosServer: () => checkPosServer(tray.readBotConfig()),
-      fetchLiveStats: () => fetchLiveStats(tray.readBotConfig()),
-      fetchCashierSessions: () => fetchCashierSessions(tray.readBotConfig()),
-      checkDiskSpace: () => checkDiskSpace(deps.disks),
-      checkServerProcStats: () =>
-        checkServerProcStats({
-          processes: tray.ports.processes,
-          runtimeProgram: () => tray.ports.runtime.find(),
-          serviceProgramFile: deps.serviceProgramFile,
-        }),
-    },
+    checks: { ...peers, ...checks },
     loadFailedOrders: failedOrders.load,
     pollNewOrders: notices.pollNewOrders,
     pushState: push.pushState,
@@ -110,6 +114,8 @@ export function installHealth(tray: Tray, deps: HealthDeps) {
     pushState: push.pushState,
     saveState: push.saveState,
     snapshot: push.snapshot,
+    /** This area's own checks, for the boot's fingerprint step and the demo refresh. */
+    checks,
     /** The refresh, joining one in flight (the timer, the channel, the menu, the end of a backup). */
     refresh: refresh.periodicRefresh,
     periodicRefreshTask,

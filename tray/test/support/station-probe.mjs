@@ -18,6 +18,7 @@ import { createKeyFileProtection } from '@zelvaron/tray/platform/headless/key-fi
 import { noElevatedStart } from '@zelvaron/tray/platform/headless/no-elevated-start';
 import { createRecordedSignatures } from '@zelvaron/tray/platform/headless/recorded-signatures';
 import { posixCommands } from '@zelvaron/tray/platform/posix/posix-commands';
+import { posixDisks } from '@zelvaron/tray/platform/posix/posix-disks';
 import { posixNetwork } from '@zelvaron/tray/platform/posix/posix-network';
 import { createPosixProcesses } from '@zelvaron/tray/platform/posix/posix-processes';
 import { posixRuntime } from '@zelvaron/tray/platform/posix/posix-runtime';
@@ -103,6 +104,9 @@ const station = createStation(
     codeSignature: createRecordedSignatures([]),
     elevatedStart: noElevatedStart,
     dataProtection: createKeyFileProtection(join(root, 'protection.key')),
+    disks: posixDisks,
+    posPreloadFile: join(root, 'pos-preload.cjs'),
+    previewPageFile: join(root, 'preview.html'),
     desktopDir: () => join(root, 'Desktop'),
   },
   { updateBase: '', publisher: '', demoVendorHost: '', closeLeftovers: false },

@@ -1,0 +1,187 @@
+// The dashboard on the whole station composition: the real refresh against the sandbox POS backend
+// draws the cards, and a print from the POS window with no printer chosen opens the printer dialog.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { dropFailedOrder } from '@zelvaron/common/failed-orders';
+import { startPosBackend, type PosBackend } from '@zelvaron/sandbox/pos-backend';
+import { startWebPos, type WebPos } from '@zelvaron/sandbox/web-pos/web-pos';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createChannelRouter } from '../../src/page-api/channel-router.js';
+import { PAGE_API_TABLE } from '../../src/page-api/channels.js';
+import { driverlessPrinter } from '../../src/platform/driver-printer.js';
+import { createChromiumRenderer } from '../../src/platform/headless/chromium-renderer.js';
+import { createHeadlessApp, type HeadlessApp } from '../../src/platform/headless/headless-app.js';
+import { createHeadlessDialogs } from '../../src/platform/headless/headless-dialogs.js';
+import { createHeadlessOpener } from '../../src/platform/headless/headless-opener.js';
+import { createHeadlessTrayIcon } from '../../src/platform/headless/headless-tray-icon.js';
+import {
+  createHeadlessWindows,
+  type HeadlessWindow,
+  type HeadlessWindowsPort,
+} from '../../src/platform/headless/headless-windows.js';
+import { createKeyFileProtection } from '../../src/platform/headless/key-file-protection.js';
+import { noElevatedStart } from '../../src/platform/headless/no-elevated-start.js';
+import { createRecordedSignatures } from '../../src/platform/headless/recorded-signatures.js';
+import { posixCommands } from '../../src/platform/posix/posix-commands.js';
+import type { Renderer } from '../../src/platform/renderer.js';
+import { createStation } from '../../src/station.js';
+import { trayLocations } from '../../src/tray-process/locations.js';
+import { createTray, startTray } from '../../src/tray-process/tray.js';
+import { createFakeHost } from '../support/fake-host.js';
+import { MAIN_PAGE, PREVIEW_PAGE, SPLASH_PAGE, until } from './page-tray.js';
+
+const POS_PRELOAD = fileURLToPath(new URL('../../dist/pages/pos-preload.cjs', import.meta.url));
+
+/** A loopback port nothing listens on: the ordering service is not started in these tests. */
+async function unusedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** Each component card by its key and each health card by its title: green or not, and its text. */
+const cardTexts = (page: Page) =>
+  page.$$eval('#cards .comp, #health .card', (list) =>
+    Object.fromEntries(
+      list.map((card) => [
+        (card as HTMLElement).dataset.key ?? card.querySelector('.card-title')?.textContent ?? '',
+        { ok: card.classList.contains('ok'), msg: card.querySelector('.card-msg')?.textContent ?? '' },
+      ]),
+    ),
+  );
+
+describe('the dashboard on the station composition', () => {
+  let folder: string;
+  let backend: PosBackend;
+  let webPos: WebPos;
+  let renderer: Renderer;
+  let windows: HeadlessWindowsPort;
+  let app: HeadlessApp;
+  let dashboard: Page;
+  let tray: ReturnType<typeof createTray>;
+  let servicePort: number;
+
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'zelvaron-station-pages-'));
+    [backend, webPos] = await Promise.all([startPosBackend(), startWebPos()]);
+    const locations = trayLocations({
+      installDir: join(folder, 'install'),
+      dataDir: join(folder, 'data'),
+      programDir: folder,
+    });
+    const runtimeDir = join(folder, 'program', 'runtime');
+    await mkdir(locations.DATA_DIR, { recursive: true });
+    await writeFile(
+      join(locations.DATA_DIR, 'bot-config.json'),
+      JSON.stringify({ POS_BASE_URL: backend.baseUrl, CO: 'SANDBOX', branch_id: 1 }),
+    );
+    await dropFailedOrder(runtimeDir, {
+      id: 'UN-77',
+      title: 'Order #77 - Salma',
+      error: 'POS error 503: busy',
+      at: Date.UTC(2026, 11, 24, 9, 30),
+      body: 'UN=UN-77',
+    });
+
+    servicePort = await unusedPort();
+    const host = createFakeHost(servicePort);
+    const channels = createChannelRouter();
+    windows = createHeadlessWindows({ pageApi: PAGE_API_TABLE, dispatch: channels.dispatch });
+    app = createHeadlessApp({
+      lockPath: join(folder, 'tray.lock'),
+      argv: ['tray'],
+      exit: () => undefined,
+      relaunch: () => undefined,
+    });
+    tray = createTray(
+      {
+        app,
+        windows,
+        trayIcon: createHeadlessTrayIcon(),
+        dialogs: createHeadlessDialogs(),
+        processes: host.processes,
+        network: host.network,
+        commands: { ...posixCommands, ...createHeadlessOpener() },
+        runtime: host.runtime,
+        channels,
+      },
+      {
+        locations,
+        pages: { main: MAIN_PAGE, splash: SPLASH_PAGE },
+        iconFile: join(folder, 'Vyn.ico'),
+        runtimeFolders: [join(folder, 'program')],
+        demo: false,
+      },
+    );
+    renderer = createChromiumRenderer();
+    const station = createStation(
+      tray,
+      {
+        renderer,
+        driverPrinter: driverlessPrinter,
+        serialPorts: { names: async () => [] },
+        codeSignature: createRecordedSignatures([]),
+        elevatedStart: noElevatedStart,
+        dataProtection: createKeyFileProtection(join(folder, 'protection.key')),
+        disks: { drives: async () => [{ name: 'C', freeBytes: 120 * 1_073_741_824, usedBytes: 1 }] },
+        posPreloadFile: POS_PRELOAD,
+        previewPageFile: PREVIEW_PAGE,
+        desktopDir: () => join(folder, 'Desktop'),
+      },
+      {
+        updateBase: '',
+        publisher: '',
+        demoVendorHost: '',
+        closeLeftovers: false,
+        servicePort,
+        posAddress: webPos.url,
+        serviceRuntimeDir: runtimeDir,
+      },
+    );
+    // The tray without the boot: the service stays stopped and the refresh is the dashboard's.
+    await startTray(tray, { beforeWindows: station.startTasks.beforeWindows });
+    const main = windows.created[0];
+    await until(() => main.isVisible(), 'the dashboard');
+    dashboard = await main.page();
+  });
+  afterAll(async () => {
+    await windows?.close();
+    await app?.close();
+    await renderer?.close();
+    await Promise.all([backend?.close(), webPos?.close()]);
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it("draws the cards of a real refresh: the site's backend, the stopped service, no printer, the dropped failed order", async () => {
+    await dashboard.click('#refresh');
+    await until(async () => (await cardTexts(dashboard))['POS Server']?.ok === true, 'the refresh');
+    expect(backend.requestsTo('connection.php').length).toBeGreaterThan(0);
+    expect(await cardTexts(dashboard)).toMatchObject({
+      'POS Server': { ok: true, msg: 'Reachable (HTTP 200)' },
+      'Disk Space': { ok: true },
+      printers: { ok: false, msg: 'Choose an ESC/POS printer in Settings' },
+      labelPrinter: { ok: false, msg: 'Not set up - barcode stickers' },
+      server: { ok: false, msg: `Not listening on :${servicePort}` },
+    });
+    expect(
+      await dashboard.$$eval('#failed-orders .row-title', (rows) => rows.map((row) => row.textContent)),
+    ).toEqual(['Order #77 - Salma']);
+  });
+
+  it('opens the printer dialog on the POS Printer role when the POS prints with no printer chosen', async () => {
+    expect(await tray.ports.channels.dispatch('open-pos', [])).toEqual({ ok: true, value: true });
+    const kiosk = windows.created.find((created) => created.options.kiosk) as HeadlessWindow;
+    const pos = await kiosk.page();
+    await pos.waitForFunction(() => 'ZelvaronPrinter' in window);
+    await pos.click('text=طباعة الفاتورة');
+    await until(() => dashboard.isVisible('#printer-settings'), 'the printer dialog');
+    await until(async () => !(await dashboard.isDisabled('#printer-role')), 'the printer settings');
+    expect(await dashboard.inputValue('#printer-role')).toBe('pos');
+  });
+});
