@@ -2,7 +2,7 @@ import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startTcpPrinter, type TcpPrinter } from '@zelvaron/sandbox/tcp-printer';
-import { SCRIPT_PREAMBLE } from '../src/platform/hidden-powershell.js';
+import { NO_SCRIPT_SHELL, SCRIPT_PREAMBLE } from '../src/platform/hidden-powershell.js';
 import { createScriptRunner } from '../src/printing/script-runner.js';
 import { send, sendNetwork } from '../src/printing/transport.js';
 import { ChildFailure } from '../src/platform/commands.js';
@@ -95,6 +95,7 @@ describe('COM ports and Windows queues', () => {
       new ChildFailure('powershell.exe did not finish within 15000 ms', ' '),
       'powershell.exe did not finish within 15000 ms',
     ],
+    [new ChildFailure('spawn powershell.exe ENOENT', '', true), NO_SCRIPT_SHELL],
   ])('fails with the script error, else the failure itself', async (failure, text) => {
     const runScript = createScriptRunner(recordingCommands(() => Promise.reject(failure)));
     await expect(runScript('raw-print', {}, '')).rejects.toThrow(text);

@@ -23,6 +23,8 @@ export class ChildFailure extends Error {
   constructor(
     message: string,
     readonly stderr: string,
+    /** The program itself could not be found: nothing ran. */
+    readonly programMissing = false,
   ) {
     super(message);
   }

@@ -10,6 +10,9 @@ export const SCRIPT_PREAMBLE =
   'trap { $reason = $_.Exception; while ($reason.InnerException) { $reason = $reason.InnerException }; ' +
   '[Console]::Error.WriteLine($reason.Message); exit 1 }\r\n';
 
+export const NO_SCRIPT_SHELL =
+  'Windows PowerShell is not available on this computer: printers, devices and system settings are read through it on Windows only';
+
 /** One script for the system's script shell. */
 export interface HiddenScript {
   script: string;
@@ -42,6 +45,8 @@ export async function runHiddenPowerShell(
     });
     return output.trim();
   } catch (error) {
+    if (error instanceof ChildFailure && error.programMissing)
+      throw new Error(NO_SCRIPT_SHELL, { cause: error });
     const stderr = error instanceof ChildFailure ? error.stderr.trim() : '';
     throw new Error(stderr || (error as Error).message, { cause: error });
   }

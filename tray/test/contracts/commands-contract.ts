@@ -47,6 +47,14 @@ export function describeCommandsContract(
       ]);
     });
 
+    it('tells a program that is not there from one that failed', async () => {
+      const missing = await commands
+        .run({ ...node(''), program: 'zelvaron-no-such-program' })
+        .catch((e) => e);
+      const failed = await commands.run(node('process.exit(1)')).catch((e) => e);
+      expect([missing.programMissing, failed.programMissing]).toEqual([true, false]);
+    });
+
     it('fails a program that writes more than its cap', async () => {
       await expect(
         commands.run(node("process.stdout.write('x'.repeat(5000)); setInterval(() => {}, 1000)")),

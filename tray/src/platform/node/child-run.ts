@@ -52,9 +52,9 @@ export function runChild(run: ProgramRun, options: ChildRunOptions): Promise<str
       if (stderr.reduce((sum, part) => sum + part.length, 0) < run.maxOutputBytes) stderr.push(chunk);
     });
     child.stdin?.on('error', () => undefined);
-    child.once('error', (error) => {
+    child.once('error', (error: NodeJS.ErrnoException) => {
       clearTimeout(timer);
-      reject(new ChildFailure(error.message, ''));
+      reject(new ChildFailure(error.message, '', error.code === 'ENOENT'));
     });
     child.once('close', (code, signal) => {
       clearTimeout(timer);
