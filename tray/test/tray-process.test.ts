@@ -186,6 +186,17 @@ describe('the tray process', () => {
     expect(windows.created).toHaveLength(2);
   });
 
+  it('reports nothing when the page stops loading because the tray quits', async () => {
+    const { tray, dialogs } = makeTray(join(folder, 'no-such-page.html'));
+    tray.flags.quitting = true;
+    await startTray(tray);
+    let failures = 0;
+    windows.created[0].onLoadFailed(() => (failures += 1));
+    await until(() => failures === 1, 'the failed load');
+    expect(dialogs.records).toEqual([]);
+    expect(windows.created[0].isDestroyed()).toBe(false);
+  });
+
   it('runs the start tasks around the windows and logs a failing one by its name', async () => {
     const { tray } = makeTray();
     const order: string[] = [];

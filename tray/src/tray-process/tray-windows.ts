@@ -56,6 +56,8 @@ export function createTrayWindows(deps: TrayWindowsDeps) {
       showMainWindow();
     });
     window.onLoadFailed((message) => {
+      // Windows close under a page still loading when the tray quits: nothing failed.
+      if (flags.quitting) return;
       log('ERROR', 'dashboard', dashboardLoadFailedLog(message));
       window.destroy();
       dialogs.errorBox(PRODUCT_NAME, DASHBOARD_LOAD_FAILED);
