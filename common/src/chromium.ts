@@ -7,6 +7,8 @@ export const QUIET_CHROMIUM_FLAGS = [
   '--disable-component-update',
   '--no-first-run',
   '--disable-sync',
+  // The Arabic pages would otherwise offer a translation through Google's service.
+  '--disable-features=Translate',
 ];
 
 /** For browsers that draw nothing on screen. */

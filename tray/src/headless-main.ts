@@ -27,8 +27,10 @@ import { createPosixProcesses } from './platform/posix/posix-processes.js';
 import { posixRuntime } from './platform/posix/posix-runtime.js';
 import { createStation, installationSettings } from './station.js';
 import { decideDemoMode } from './supervisor/demo-mode.js';
+import { EXIT_TITLE } from './supervisor/station-exit.js';
 import { stationSiteConfig } from './supervisor/supervisor.js';
 import { trayLocations } from './tray-process/locations.js';
+import { MENU_EXIT } from './tray-process/tray-menu.js';
 import { createTray, startTray } from './tray-process/tray.js';
 
 /** The folder that holds the service's program file and its configuration on this machine. */
@@ -66,16 +68,23 @@ const app = createHeadlessApp({
     spawn(process.execPath, [...process.argv.slice(1), ...args], { detached: true, stdio: 'ignore' }).unref(),
 });
 
+const trayIcon = createHeadlessTrayIcon((icon) => {
+  if (icon.toolTip === lastToolTip) return;
+  lastToolTip = icon.toolTip;
+  say(`tray icon: ${icon.toolTip}`);
+});
+/** Ctrl-C is the tray menu's Exit, its question answered yes: there is no menu to click here. */
+let exitChosen = false;
+
 const tray = createTray(
   {
     app,
     windows,
-    trayIcon: createHeadlessTrayIcon((icon) => {
-      if (icon.toolTip === lastToolTip) return;
-      lastToolTip = icon.toolTip;
-      say(`tray icon: ${icon.toolTip}`);
-    }),
-    dialogs: createHeadlessDialogs(undefined, (record) => say(`${record.kind}: ${JSON.stringify(record)}`)),
+    trayIcon,
+    dialogs: createHeadlessDialogs(
+      (box) => (exitChosen && box.title === EXIT_TITLE ? 0 : (box.cancelId ?? box.buttons.length - 1)),
+      (record) => say(`${record.kind}: ${JSON.stringify(record)}`),
+    ),
     processes: createPosixProcesses({ within: [sandbox, programFolder] }),
     network: posixNetwork,
     commands: {
@@ -120,7 +129,16 @@ const station = createStation(
   },
 );
 
-process.once('SIGINT', () => app.quit());
+process.once('SIGINT', () => {
+  say('Exit: stopping the station (Ctrl-C again quits at once)');
+  exitChosen = true;
+  process.once('SIGINT', () => app.quit());
+  try {
+    trayIcon.choose(MENU_EXIT);
+  } catch {
+    app.quit();
+  }
+});
 process.once('SIGTERM', () => app.quit());
 
 startTray(tray, station.startTasks).then(
