@@ -4,7 +4,7 @@ import type { ProbeResult } from '@zelvaron/common/tcp-probe';
 import type { SiteConfig } from '@zelvaron/common/site-config';
 import { httpGetJson } from '../tray-process/http-get-json.js';
 import { isFields } from './device-rows.js';
-import type { TrayLog } from './tray-log.js';
+import type { TrayLog } from '../tray-log.js';
 
 export const BOT_CONFIG_MISSING = 'bot-config missing';
 export const DEFAULT_PAY_METHOD = 'terminal';

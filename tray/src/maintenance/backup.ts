@@ -4,7 +4,7 @@ import { errorText } from '@zelvaron/common/error-text';
 import { readJsonFile, writeFileDurably, writeJsonFile } from '@zelvaron/common/json-file';
 import { posBase, type SiteConfig } from '@zelvaron/common/site-config';
 import { downloadToBuffer } from './backup-download.js';
-import type { TrayLog } from './tray-log.js';
+import type { TrayLog } from '../tray-log.js';
 
 export const BACKUP_FOLDER = 'backups';
 export const BACKUP_META_FILE = 'backup-state.json';

@@ -1,6 +1,6 @@
 import { errorText } from '@zelvaron/common/error-text';
 import { TEST_PRINTER_ON } from '../devices/device-check.js';
-import type { TrayLog } from '../tray-process/tray-log.js';
+import type { TrayLog } from '../tray-log.js';
 import type { PrintSettings } from './print-settings.js';
 import { stickerMillimetres, stickerOptions } from './sticker-options.js';
 

@@ -1,7 +1,7 @@
 import { basename } from 'node:path';
 import { errorText } from '@zelvaron/common/error-text';
 import type { TrayFlags } from '../tray-process/tray-flags.js';
-import type { TrayLog } from '../tray-process/tray-log.js';
+import type { TrayLog } from '../tray-log.js';
 import { COMPONENTS } from '../tray-process/components.js';
 import type { ChildPrograms } from './child-programs.js';
 import type {

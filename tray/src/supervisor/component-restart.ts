@@ -1,6 +1,6 @@
 import { errorText } from '@zelvaron/common/error-text';
 import type { TrayFlags } from '../tray-process/tray-flags.js';
-import type { TrayLog } from '../tray-process/tray-log.js';
+import type { TrayLog } from '../tray-log.js';
 import type { BootSteps } from './boot-sequence.js';
 import type { ChildPrograms } from './child-programs.js';
 import type { DashboardState } from './dashboard-state.js';

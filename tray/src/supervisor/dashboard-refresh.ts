@@ -2,7 +2,7 @@ import { errorText } from '@zelvaron/common/error-text';
 import type { FailedOrderEntry } from '@zelvaron/common/failed-orders';
 import type { AppWindow } from '../platform/windows.js';
 import type { TrayFlags } from '../tray-process/tray-flags.js';
-import type { TrayLog } from '../tray-process/tray-log.js';
+import type { TrayLog } from '../tray-log.js';
 import { taskFailed } from '../tray-process/tray.js';
 import { zeroStats } from './checks/backend-figures.js';
 import type {

@@ -4,7 +4,7 @@ import { errorText } from '@zelvaron/common/error-text';
 import type { SiteConfig } from '@zelvaron/common/site-config';
 import type { ProcessesPort } from '../platform/processes.js';
 import type { TrayFlags } from '../tray-process/tray-flags.js';
-import type { TrayLog } from '../tray-process/tray-log.js';
+import type { TrayLog } from '../tray-log.js';
 import type { ChildPrograms } from './child-programs.js';
 import type { ComponentResult, DashboardState, DeviceListEntry, DiskEntry } from './dashboard-state.js';
 import type { ProgressRecord } from './progress-record.js';

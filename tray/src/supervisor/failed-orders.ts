@@ -11,7 +11,7 @@ import { httpRequest } from '@zelvaron/common/http-get';
 import { readJsonFile, writeJsonFile } from '@zelvaron/common/json-file';
 import type { SiteConfig } from '@zelvaron/common/site-config';
 import type { OkRecord } from '../page-api/channels.js';
-import type { TrayLog } from '../tray-process/tray-log.js';
+import type { TrayLog } from '../tray-log.js';
 import { namesSite, posAddress } from './checks/site-query.js';
 
 export const ORDER_NOT_FOUND = 'not found';

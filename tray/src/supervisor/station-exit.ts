@@ -4,7 +4,7 @@ import type { DialogsPort } from '../platform/dialogs.js';
 import type { ProcessesPort } from '../platform/processes.js';
 import { SHUTDOWN_COMMAND_LIMIT_MS } from '../tray-process/station-commands.js';
 import type { TrayFlags } from '../tray-process/tray-flags.js';
-import type { TrayLog } from '../tray-process/tray-log.js';
+import type { TrayLog } from '../tray-log.js';
 import {
   findShutdownProcesses,
   shutdownTargets,

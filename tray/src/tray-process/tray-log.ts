@@ -1,10 +1,6 @@
 import { appendFileSync, mkdirSync } from 'node:fs';
+import type { LogLevel, TrayLog } from '../tray-log.js';
 import type { TrayLocations } from './locations.js';
-
-export type LogLevel = 'INFO' | 'WARN' | 'ERROR';
-
-/** One line in `tray.log`; `component` is a short lower-case area word (`app`, `boot`, `spawn`, ...). */
-export type TrayLog = (level: LogLevel, component: string, message: string) => void;
 
 /** Line breaks of every kind: a value from outside never starts a line of its own. */
 const LINE_BREAKS = /\r\n|[\r\n\u0085\u2028\u2029]/g;

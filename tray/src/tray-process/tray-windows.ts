@@ -3,7 +3,7 @@ import type { AppWindow, WindowsPort } from '../platform/windows.js';
 import type { DashboardSnapshot } from '../supervisor/dashboard-state.js';
 import type { ProgressRecord } from '../supervisor/progress-record.js';
 import type { TrayFlags } from './tray-flags.js';
-import type { TrayLog } from './tray-log.js';
+import type { TrayLog } from '../tray-log.js';
 import { PRODUCT_NAME } from './tray-version.js';
 
 export const DASHBOARD_LOAD_FAILED = 'Could not load the dashboard. See tray.log for details.';
