@@ -1,22 +1,5 @@
 import type { SandboxState } from '../src/sandbox-state.js';
-
-/** Builds an element with a class and, optionally, its text (always as text, never as markup). */
-export function element<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className = '',
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const made = document.createElement(tag);
-  if (className) made.className = className;
-  if (text !== undefined) made.textContent = text;
-  return made;
-}
-
-export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`The page has no element #${id}`);
-  return found as T;
-}
+export { byId, element } from '../../common/pages/dom.js';
 
 /** Posts JSON to the sandbox site; fails with the site's error text. */
 export async function postJson(path: string, body: unknown): Promise<void> {

@@ -1,27 +1,6 @@
-/** Builds an element with classes and, optionally, its text (always as text, never as markup). */
-export function element<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className = '',
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const made = document.createElement(tag);
-  if (className) made.className = className;
-  if (text !== undefined) made.textContent = text;
-  return made;
-}
+import { element } from '../../../common/pages/dom.js';
 
-/** A Font Awesome icon; `classes` names its style and glyph, e.g. "fa-solid fa-print". */
-export function icon(classes: string): HTMLElement {
-  const made = element('i', classes);
-  made.setAttribute('aria-hidden', 'true');
-  return made;
-}
-
-export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`The page has no element #${id}`);
-  return found as T;
-}
+export { byId, element, icon } from '../../../common/pages/dom.js';
 
 /** A button with its label as text; `click` runs on every press. */
 export function button(className: string, label: string, click: () => unknown): HTMLButtonElement {
