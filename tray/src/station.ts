@@ -32,6 +32,7 @@ import type { Tray } from './tray-process/tray.js';
 import { TRAY_VERSION } from './tray-process/tray-version.js';
 import { killLeftovers } from './supervisor/crash-leftovers.js';
 import { demoConfig, updateDemoMarker } from './supervisor/demo-mode.js';
+import { internetProbeAddress } from './supervisor/checks/reachability-checks.js';
 import { installHealth } from './supervisor/install-health.js';
 import { FINGERPRINT_FILE, SERVER_FILE } from './supervisor/service-start.js';
 import { createSupervisor, stationSiteConfig } from './supervisor/supervisor.js';
@@ -64,6 +65,8 @@ export interface StationSettings {
   publisher: string;
   /** The vendor's backend host that serves the demo company. */
   demoVendorHost: string;
+  /** The address of the dashboard's internet check. */
+  internetProbe: string;
   /** Whether the leftovers of a crash are looked for (the installed program on Windows only). */
   closeLeftovers: boolean;
   /** The ordering service's port; 3001 unless a development setting moves it. */
@@ -88,6 +91,7 @@ export function installationSettings(env: NodeJS.ProcessEnv) {
     updateBase: vendorHost ? `${vendorHost}${RELEASE_FOLDER}` : '',
     publisher: env[PUBLISHER_SETTING] ?? '',
     demoVendorHost: vendorHost,
+    internetProbe: internetProbeAddress(env),
   };
 }
 
@@ -127,6 +131,7 @@ export function createStation(tray: Tray, platform: StationPlatform, settings: S
     fingerprintSyncRunning: () => supervisor.children.isRuntimeRunning(FINGERPRINT_FILE),
     serviceOrigin: settings.servicePort ? `http://127.0.0.1:${settings.servicePort}` : undefined,
     serviceRuntimeDir,
+    internetProbe: settings.internetProbe,
     readSiteConfig: readBotConfig,
   });
   const { state, pushState, snapshot } = health;

@@ -118,7 +118,13 @@ describe('demo mode', () => {
           previewPageFile: join(folder, 'preview.html'),
           desktopDir: () => folder,
         },
-        { updateBase: '', publisher: '', demoVendorHost: vendor.origin, closeLeftovers: false },
+        {
+          updateBase: '',
+          publisher: '',
+          demoVendorHost: vendor.origin,
+          internetProbe: `${vendor.origin}/cdn-cgi/trace`,
+          closeLeftovers: false,
+        },
       );
       await startTray(tray, station.startTasks);
       for (let wait = 0; wait < 100 && !station.state.fingerprint.msg.includes('Demo'); wait += 1)

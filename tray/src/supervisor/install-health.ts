@@ -6,7 +6,7 @@ import { TRAY_VERSION } from '../tray-process/tray-version.js';
 import { fetchCashierSessions, fetchLiveStats } from './checks/backend-figures.js';
 import { checkDiskSpace } from './checks/disk-check.js';
 import { checkFingerprint } from './checks/fingerprint-check.js';
-import { checkInternet, checkPosServer, internetProbeAddress } from './checks/reachability-checks.js';
+import { checkInternet, checkPosServer } from './checks/reachability-checks.js';
 import { checkServerProcStats } from './checks/service-memory-check.js';
 import { createDashboardRefresh, type OwnChecks } from './dashboard-refresh.js';
 import { initialDashboardState, type PeerChecks, type SwitchesView } from './dashboard-state.js';
@@ -24,8 +24,8 @@ export interface HealthDeps {
   serviceProgramFile: string;
   /** Whether a runtime process runs the fingerprint sync program. */
   fingerprintSyncRunning(): Promise<boolean>;
-  /** The internet probe address; the installation setting's, else the default. */
-  internetProbe?: string;
+  /** The address of the internet check (an installation setting). */
+  internetProbe: string;
   /** Where the ordering service listens, when not on the station's own port. */
   serviceOrigin?: string;
   /** The service's runtime directory, where it drops failed orders (the data directory's on the station). */
@@ -67,10 +67,9 @@ export function installHealth(tray: Tray, deps: HealthDeps) {
     log,
     serviceOrigin: deps.serviceOrigin,
   });
-  const probe = deps.internetProbe ?? internetProbeAddress(process.env);
   const checks: OwnChecks = {
     checkFingerprint: () => checkFingerprint(readSiteConfig(), deps.fingerprintSyncRunning),
-    checkInternet: () => checkInternet(probe),
+    checkInternet: () => checkInternet(deps.internetProbe),
     checkPosServer: () => checkPosServer(readSiteConfig()),
     fetchLiveStats: () => fetchLiveStats(readSiteConfig()),
     fetchCashierSessions: () => fetchCashierSessions(readSiteConfig()),

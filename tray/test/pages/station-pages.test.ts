@@ -138,6 +138,7 @@ describe('the dashboard on the station composition', () => {
         updateBase: '',
         publisher: '',
         demoVendorHost: '',
+        internetProbe: `${backend.baseUrl}/connection.php`,
         closeLeftovers: false,
         servicePort,
         posAddress: webPos.url,
@@ -160,18 +161,24 @@ describe('the dashboard on the station composition', () => {
 
   it("draws the cards of a real refresh: the site's backend, the stopped service, no printer, the dropped failed order", async () => {
     await dashboard.click('#refresh');
-    await until(async () => (await cardTexts(dashboard))['POS Server']?.ok === true, 'the refresh');
+    // The two groups of checks push their results as each group ends.
+    await expect
+      .poll(() => cardTexts(dashboard), { timeout: 15_000 })
+      .toMatchObject({
+        'POS Server': { ok: true, msg: 'Reachable (HTTP 200)' },
+        'Disk Space': { ok: true },
+        Internet: { ok: true },
+        printers: { ok: false, msg: 'Choose an ESC/POS printer in Settings' },
+        labelPrinter: { ok: false, msg: 'Not set up - barcode stickers' },
+        server: { ok: false, msg: `Not listening on :${servicePort}` },
+      });
     expect(backend.requestsTo('connection.php').length).toBeGreaterThan(0);
-    expect(await cardTexts(dashboard)).toMatchObject({
-      'POS Server': { ok: true, msg: 'Reachable (HTTP 200)' },
-      'Disk Space': { ok: true },
-      printers: { ok: false, msg: 'Choose an ESC/POS printer in Settings' },
-      labelPrinter: { ok: false, msg: 'Not set up - barcode stickers' },
-      server: { ok: false, msg: `Not listening on :${servicePort}` },
-    });
-    expect(
-      await dashboard.$$eval('#failed-orders .row-title', (rows) => rows.map((row) => row.textContent)),
-    ).toEqual(['Order #77 - Salma']);
+    await expect
+      .poll(
+        () => dashboard.$$eval('#failed-orders .row-title', (rows) => rows.map((row) => row.textContent)),
+        { timeout: 15_000 },
+      )
+      .toEqual(['Order #77 - Salma']);
   });
 
   it('opens the printer dialog on the POS Printer role when the POS prints with no printer chosen', async () => {

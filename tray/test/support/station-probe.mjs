@@ -109,7 +109,13 @@ const station = createStation(
     previewPageFile: join(root, 'preview.html'),
     desktopDir: () => join(root, 'Desktop'),
   },
-  { updateBase: '', publisher: '', demoVendorHost: '', closeLeftovers: false },
+  {
+    updateBase: '',
+    publisher: '',
+    demoVendorHost: '',
+    internetProbe: `${pos.baseUrl}/connection.php`,
+    closeLeftovers: false,
+  },
 );
 
 const trayLog = () => {
