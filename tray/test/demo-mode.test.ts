@@ -6,15 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createChannelRouter } from '../src/page-api/channel-router.js';
-import { driverlessPrinter } from '../src/platform/driver-printer.js';
 import { createHeadlessApp, type HeadlessApp } from '../src/platform/headless/headless-app.js';
-import { createHeadlessDialogs } from '../src/platform/headless/headless-dialogs.js';
-import { createHeadlessOpener } from '../src/platform/headless/headless-opener.js';
-import { createHeadlessTrayIcon } from '../src/platform/headless/headless-tray-icon.js';
-import { createKeyFileProtection } from '../src/platform/headless/key-file-protection.js';
-import { noElevatedStart } from '../src/platform/headless/no-elevated-start.js';
-import { createRecordedSignatures } from '../src/platform/headless/recorded-signatures.js';
-import { posixCommands } from '../src/platform/posix/posix-commands.js';
 import type { Renderer } from '../src/platform/renderer.js';
 import { createStation } from '../src/station.js';
 import { decideDemoMode, demoSecondStart, updateDemoMarker } from '../src/supervisor/demo-mode.js';
@@ -23,6 +15,7 @@ import { stationSiteConfig } from '../src/supervisor/supervisor.js';
 import { trayLocations } from '../src/tray-process/locations.js';
 import { createTray, startTray } from '../src/tray-process/tray.js';
 import { createFakeHost } from './support/fake-host.js';
+import { fakeHostTrayPorts, testStationPlatform } from './support/station-parts.js';
 import { quietWindows } from './support/quiet-platform.js';
 
 /** Nothing is printed in these tests. */
@@ -84,40 +77,19 @@ describe('demo mode', () => {
       });
       apps.push(app);
       const windows = quietWindows();
-      const tray = createTray(
-        {
-          app,
-          windows,
-          trayIcon: createHeadlessTrayIcon(),
-          dialogs: createHeadlessDialogs(),
-          processes: host.processes,
-          network: host.network,
-          commands: { ...posixCommands, ...createHeadlessOpener() },
-          runtime: host.runtime,
-          channels,
-        },
-        {
-          locations,
-          pages: { main: 'main.html', splash: 'splash.html' },
-          iconFile: join(folder, 'Vyn.ico'),
-          runtimeFolders: [join(folder, 'program')],
-          demo: true,
-        },
-      );
+      const tray = createTray(fakeHostTrayPorts(host, { app, windows, channels }), {
+        locations,
+        pages: { main: 'main.html', splash: 'splash.html' },
+        iconFile: join(folder, 'Vyn.ico'),
+        runtimeFolders: [join(folder, 'program')],
+        demo: true,
+      });
       const station = createStation(
         tray,
-        {
+        testStationPlatform(folder, {
           renderer: unusedRenderer,
-          driverPrinter: driverlessPrinter,
-          serialPorts: { names: async () => [] },
-          codeSignature: createRecordedSignatures([]),
-          elevatedStart: noElevatedStart,
-          dataProtection: createKeyFileProtection(join(folder, 'protection.key')),
           disks: { drives: async () => [{ name: 'C', freeBytes: 1.9 * 1_073_741_824, usedBytes: 0 }] },
-          posPreloadFile: join(folder, 'pos-preload.cjs'),
-          previewPageFile: join(folder, 'preview.html'),
-          desktopDir: () => folder,
-        },
+        }),
         {
           updateBase: '',
           publisher: '',

@@ -12,26 +12,19 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChannelRouter } from '../../src/page-api/channel-router.js';
 import { PAGE_API_TABLE } from '../../src/page-api/channels.js';
-import { driverlessPrinter } from '../../src/platform/driver-printer.js';
 import { createChromiumRenderer } from '../../src/platform/headless/chromium-renderer.js';
 import { createHeadlessApp, type HeadlessApp } from '../../src/platform/headless/headless-app.js';
-import { createHeadlessDialogs } from '../../src/platform/headless/headless-dialogs.js';
-import { createHeadlessOpener } from '../../src/platform/headless/headless-opener.js';
-import { createHeadlessTrayIcon } from '../../src/platform/headless/headless-tray-icon.js';
 import {
   createHeadlessWindows,
   type HeadlessWindow,
   type HeadlessWindowsPort,
 } from '../../src/platform/headless/headless-windows.js';
-import { createKeyFileProtection } from '../../src/platform/headless/key-file-protection.js';
-import { noElevatedStart } from '../../src/platform/headless/no-elevated-start.js';
-import { createRecordedSignatures } from '../../src/platform/headless/recorded-signatures.js';
-import { posixCommands } from '../../src/platform/posix/posix-commands.js';
 import type { Renderer } from '../../src/platform/renderer.js';
 import { createStation } from '../../src/station.js';
 import { trayLocations } from '../../src/tray-process/locations.js';
 import { createTray, startTray } from '../../src/tray-process/tray.js';
 import { createFakeHost } from '../support/fake-host.js';
+import { fakeHostTrayPorts, testStationPlatform } from '../support/station-parts.js';
 import { MAIN_PAGE, PREVIEW_PAGE, SPLASH_PAGE, until } from './page-tray.js';
 
 const POS_PRELOAD = fileURLToPath(new URL('../../dist/pages/pos-preload.cjs', import.meta.url));
@@ -99,41 +92,22 @@ describe('the dashboard on the station composition', () => {
       exit: () => undefined,
       relaunch: () => undefined,
     });
-    tray = createTray(
-      {
-        app,
-        windows,
-        trayIcon: createHeadlessTrayIcon(),
-        dialogs: createHeadlessDialogs(),
-        processes: host.processes,
-        network: host.network,
-        commands: { ...posixCommands, ...createHeadlessOpener() },
-        runtime: host.runtime,
-        channels,
-      },
-      {
-        locations,
-        pages: { main: MAIN_PAGE, splash: SPLASH_PAGE },
-        iconFile: join(folder, 'Vyn.ico'),
-        runtimeFolders: [join(folder, 'program')],
-        demo: false,
-      },
-    );
+    tray = createTray(fakeHostTrayPorts(host, { app, windows, channels }), {
+      locations,
+      pages: { main: MAIN_PAGE, splash: SPLASH_PAGE },
+      iconFile: join(folder, 'Vyn.ico'),
+      runtimeFolders: [join(folder, 'program')],
+      demo: false,
+    });
     renderer = createChromiumRenderer();
     const station = createStation(
       tray,
-      {
+      testStationPlatform(folder, {
         renderer,
-        driverPrinter: driverlessPrinter,
-        serialPorts: { names: async () => [] },
-        codeSignature: createRecordedSignatures([]),
-        elevatedStart: noElevatedStart,
-        dataProtection: createKeyFileProtection(join(folder, 'protection.key')),
         disks: { drives: async () => [{ name: 'C', freeBytes: 120 * 1_073_741_824, usedBytes: 1 }] },
         posPreloadFile: POS_PRELOAD,
         previewPageFile: PREVIEW_PAGE,
-        desktopDir: () => join(folder, 'Desktop'),
-      },
+      }),
       {
         updateBase: '',
         publisher: '',
