@@ -1,7 +1,6 @@
 // The station's composition, used by both entries with their adapters: each feature is made with its
 // collaborators and its channels registered, in one flat list, and the boot calls them as its steps.
 import { join } from 'node:path';
-import { errorText } from '@zelvaron/common/error-text';
 import { ECR_CACHE_FILE } from '@zelvaron/common/ecr-cache';
 import { tcpProbe } from '@zelvaron/common/tcp-probe';
 import type { SiteConfig } from '@zelvaron/common/site-config';
@@ -26,6 +25,7 @@ import { installPosWindow } from './pos/pos-kiosk.js';
 import { posAddress } from './pos/pos-rules.js';
 import { createPrinterCheck } from './printing/printer-check.js';
 import { createPrinting } from './printing/printing.js';
+import { installPrintingChannels } from './printing/printing-channels.js';
 import { installPreviewPanel } from './preview-panel/preview-panel.js';
 import { branchIdFromConfig } from './tray-process/bot-config.js';
 import type { Tray } from './tray-process/tray.js';
@@ -139,13 +139,12 @@ export function createStation(tray: Tray, platform: StationPlatform, settings: S
   // Printing, with the port printer rows of the device check; the test printer's prints go to its panel.
   const preview = installPreviewPanel(tray, { pageFile: platform.previewPageFile });
   const listLocalComPorts = createComPortLister(platform.serialPorts, log);
-  const printing = createPrinting(
-    locations.DATA_DIR,
-    async () => (await devices.checkDevices('portPrinters')).rows,
-    probe,
-    preview.showPrintPreview,
-    { renderer: platform.renderer, commands: ports.commands, driverPrinter: platform.driverPrinter },
-  );
+  const portPrinterRows = async () => (await devices.checkDevices('portPrinters')).rows;
+  const printing = createPrinting(locations.DATA_DIR, portPrinterRows, probe, preview.showPrintPreview, {
+    renderer: platform.renderer,
+    commands: ports.commands,
+    driverPrinter: platform.driverPrinter,
+  });
   const printerCheck = createPrinterCheck({
     settings: printing.settings,
     isTestPrinterOn: printing.isVirtual,
@@ -155,25 +154,7 @@ export function createStation(tray: Tray, platform: StationPlatform, settings: S
     },
     log,
   });
-  tray.handle('test-print', async () => {
-    try {
-      return await printing.test((await printing.settings()).pos);
-    } catch (error) {
-      return { ok: false as const, error: errorText(error) };
-    }
-  });
-  tray.handle('printer-settings', async () => ({
-    config: await printing.settings(),
-    ports: (await devices.checkDevices('portPrinters')).rows,
-  }));
-  tray.handle('printer-discover', async (kind) =>
-    kind === 'network' ? printing.discoverNetwork() : printing.windowsPrinters(),
-  );
-  tray.handle('printer-save', (scope, target) => printing.save(scope, target));
-  tray.handle('open-cash-drawer', () => printing.openCashDrawer());
-  tray.handle('printer-escpos-test', (target) => printing.test(target));
-  tray.handle('printer-label-test', (target) => printing.labelTest(target));
-  tray.handle('port-printer-test', () => printing.portTest());
+  installPrintingChannels(tray, printing, portPrinterRows);
   preview.useTestPrinter({
     printing,
     refreshPrinterChecks: async () => {

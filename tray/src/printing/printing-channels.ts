@@ -1,0 +1,35 @@
+import { errorText } from '@zelvaron/common/error-text';
+import type { DeviceRow } from '../devices/device-rows.js';
+import type { Tray } from '../tray-process/tray.js';
+import type { Printing } from './printing.js';
+
+/**
+ * The dashboard's printer channels: the test prints, the setup dialog's settings, scans and saves, and
+ * the cash drawer. `portRows` are the port printer rows of the device check, which the dialog offers as
+ * roles.
+ */
+export function installPrintingChannels(
+  tray: Pick<Tray, 'handle'>,
+  printing: Printing,
+  portRows: () => Promise<DeviceRow[]>,
+): void {
+  tray.handle('test-print', async () => {
+    try {
+      return await printing.test((await printing.settings()).pos);
+    } catch (error) {
+      return { ok: false as const, error: errorText(error) };
+    }
+  });
+  tray.handle('printer-settings', async () => ({
+    config: await printing.settings(),
+    ports: await portRows(),
+  }));
+  tray.handle('printer-discover', async (kind) =>
+    kind === 'network' ? printing.discoverNetwork() : printing.windowsPrinters(),
+  );
+  tray.handle('printer-save', (scope, target) => printing.save(scope, target));
+  tray.handle('open-cash-drawer', () => printing.openCashDrawer());
+  tray.handle('printer-escpos-test', (target) => printing.test(target));
+  tray.handle('printer-label-test', (target) => printing.labelTest(target));
+  tray.handle('port-printer-test', () => printing.portTest());
+}
