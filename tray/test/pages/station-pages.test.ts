@@ -1,11 +1,11 @@
 // The dashboard on the whole station composition: the real refresh against the sandbox POS backend
 // draws the cards, and a print from the POS window with no printer chosen opens the printer dialog.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { dropFailedOrder } from '@zelvaron/common/failed-orders';
+import { freeLoopbackPort } from '@zelvaron/sandbox/free-port';
 import { startPosBackend, type PosBackend } from '@zelvaron/sandbox/pos-backend';
 import { startWebPos, type WebPos } from '@zelvaron/sandbox/web-pos/web-pos';
 import type { Page } from 'playwright-core';
@@ -28,15 +28,6 @@ import { fakeHostTrayPorts, testStationPlatform } from '../support/station-parts
 import { MAIN_PAGE, PREVIEW_PAGE, SPLASH_PAGE, until } from './page-tray.js';
 
 const POS_PRELOAD = fileURLToPath(new URL('../../dist/pages/pos-preload.cjs', import.meta.url));
-
-/** A loopback port nothing listens on: the ordering service is not started in these tests. */
-async function unusedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /** Each component card by its key and each health card by its title: green or not, and its text. */
 const cardTexts = (page: Page) =>
@@ -82,7 +73,8 @@ describe('the dashboard on the station composition', () => {
       body: 'UN=UN-77',
     });
 
-    servicePort = await unusedPort();
+    // The ordering service is not started in these tests: nothing listens on its port.
+    servicePort = await freeLoopbackPort();
     const host = createFakeHost(servicePort);
     const channels = createChannelRouter();
     windows = createHeadlessWindows({ pageApi: PAGE_API_TABLE, dispatch: channels.dispatch });
