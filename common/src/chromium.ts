@@ -1,18 +1,53 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
-/** Flags that keep Chromium from calling home: a station may be offline, and tests must stay local. */
+/**
+ * Chromium's own services that would reach the network without the page asking: a station may be
+ * offline, and tests and the sandbox must stay on this computer. The Arabic pages would also offer a
+ * translation through Google's service.
+ */
+export const QUIET_FEATURES = [
+  'Translate',
+  'OptimizationHints',
+  'OptimizationGuideModelDownloading',
+  'MediaRouter',
+  'NetworkTimeServiceQuerying',
+  'AutofillServerCommunication',
+  'CertificateTransparencyComponentUpdater',
+  'SafeBrowsingEnhancedProtection',
+  'InterestFeedContentSuggestions',
+  'PrivacySandboxSettings4',
+];
+
+/** `--disable-features` with the quiet features and any others; Chromium keeps only one such flag. */
+export const disabledFeatures = (...others: string[]) =>
+  `--disable-features=${[...QUIET_FEATURES, ...others].join(',')}`;
+
+/** Flags that keep Chromium from calling home: no background requests, updates, sync, pings or reports. */
 export const QUIET_CHROMIUM_FLAGS = [
   '--disable-background-networking',
   '--disable-component-update',
-  '--no-first-run',
   '--disable-sync',
-  // The Arabic pages would otherwise offer a translation through Google's service.
-  '--disable-features=Translate',
+  '--disable-domain-reliability',
+  '--disable-client-side-phishing-detection',
+  '--disable-default-apps',
+  '--disable-breakpad',
+  '--metrics-recording-only',
+  '--no-pings',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--no-service-autorun',
 ];
 
 /** For browsers that draw nothing on screen. */
-export const HEADLESS_CHROMIUM_FLAGS = ['--disable-gpu', ...QUIET_CHROMIUM_FLAGS];
+export const HEADLESS_CHROMIUM_FLAGS = ['--disable-gpu', ...QUIET_CHROMIUM_FLAGS, disabledFeatures()];
+
+/**
+ * Chromium refuses to start its sandbox as root (CI machines, containers); a cashier's account keeps it.
+ * `--test-type` keeps the warning bar that `--no-sandbox` brings off the page.
+ */
+export const rootFlags = (isRoot = process.getuid?.() === 0) =>
+  isRoot ? ['--no-sandbox', '--test-type'] : [];
 
 export function chromiumMissing(setting: string): string {
   return `Chromium was not found: install the Debian packages chromium and fonts-noto-core, or set ${setting} to the browser program`;

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { listenOnLoopback } from './loopback-server.js';
 
 export const RELEASE_PATH = '/start/';
@@ -98,12 +98,8 @@ async function stream(response: ServerResponse, chunks: Iterable<Buffer>, cutOff
   response.end();
 }
 
-/**
- * The vendor's release folder on loopback HTTP: `windows-release.json` describing one installer, and
- * the installer under the manifest's file name, served as it is made (any size, flat memory), or
- * altered, or cut off.
- */
-export async function startReleaseFolder(options: ReleaseFolderOptions = {}): Promise<ReleaseFolder> {
+/** The release folder's answers, for a listener of the caller's: the manifest and its installer. */
+export function releaseFolderAnswers(options: ReleaseFolderOptions = {}) {
   const version = options.version ?? '1.1.28';
   const size = options.size ?? BLOCK_BYTES;
   const block = installerBlock(version);
@@ -117,7 +113,7 @@ export async function startReleaseFolder(options: ReleaseFolderOptions = {}): Pr
       : JSON.stringify({ version, file, sha256, size, ...options.manifest });
   const requests: string[] = [];
 
-  const listening = await listenOnLoopback((request, response) => {
+  const handler = (request: IncomingMessage, response: ServerResponse) => {
     const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
     requests.push(path);
     request.resume();
@@ -134,15 +130,28 @@ export async function startReleaseFolder(options: ReleaseFolderOptions = {}): Pr
       response.writeHead(404, { 'Content-Type': 'text/html' });
       response.end('<html><body>404 Not Found</body></html>');
     }
-  });
-
+  };
   return {
-    baseUrl: `http://127.0.0.1:${listening.port}${RELEASE_PATH}`,
+    handler,
     version,
     size,
     sha256,
     installer: () => Buffer.concat([...installerChunks(block, size)]),
     requests,
+  };
+}
+
+/**
+ * The vendor's release folder on loopback HTTP: `windows-release.json` describing one installer, and
+ * the installer under the manifest's file name, served as it is made (any size, flat memory), or
+ * altered, or cut off.
+ */
+export async function startReleaseFolder(options: ReleaseFolderOptions = {}): Promise<ReleaseFolder> {
+  const { handler, ...folder } = releaseFolderAnswers(options);
+  const listening = await listenOnLoopback(handler);
+  return {
+    baseUrl: `http://127.0.0.1:${listening.port}${RELEASE_PATH}`,
+    ...folder,
     close: () => listening.close(),
   };
 }

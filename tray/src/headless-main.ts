@@ -19,6 +19,7 @@ import { createHeadlessWindows } from './platform/headless/headless-windows.js';
 import { createKeyFileProtection } from './platform/headless/key-file-protection.js';
 import { noElevatedStart } from './platform/headless/no-elevated-start.js';
 import { createRecordedSignatures } from './platform/headless/recorded-signatures.js';
+import { createRunFolder } from './platform/headless/run-folder.js';
 import { serialPortNames } from './platform/node/serialport-names.js';
 import { posixCommands } from './platform/posix/posix-commands.js';
 import { posixDisks } from './platform/posix/posix-disks.js';
@@ -37,6 +38,8 @@ import { createTray, startTray } from './tray-process/tray.js';
 export const TRAY_PROGRAM_SETTING = 'ZELVARON_TRAY_PROGRAM_DIR';
 /** The web POS address the POS window opens instead of the site's (the sandbox web POS). */
 export const TRAY_POS_SETTING = 'ZELVARON_TRAY_POS_ADDRESS';
+/** This computer's addresses as printer discovery sees them, comma-separated (the sandbox: loopback). */
+export const TRAY_DISCOVERY_SETTING = 'ZELVARON_TRAY_DISCOVERY_ADDRESSES';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repository = resolve(here, '..', '..');
@@ -44,6 +47,12 @@ const sandbox = resolve(process.env.ZELVARON_TRAY_DATA ?? join(repository, '.san
 const programFolder = resolve(process.env[TRAY_PROGRAM_SETTING] ?? join(sandbox, 'program'));
 const servicePort = Number(process.env.ZELVARON_SERVICE_PORT) || undefined;
 const say = (text: string) => process.stdout.write(`[tray] ${text}\n`);
+const display = process.env.DISPLAY || undefined;
+const discoveryAddresses = process.env[TRAY_DISCOVERY_SETTING]?.split(',')
+  .map((address) => address.trim())
+  .filter(Boolean);
+// This run's own temporary files (the preview panel's page, the receipt browser's profiles) go with it.
+const run = createRunFolder(join(sandbox, 'runs'));
 /** The tooltip is printed when it changes, not at every state push. */
 let lastToolTip = '';
 
@@ -51,19 +60,22 @@ const channels = createChannelRouter();
 const windows = createHeadlessWindows({
   pageApi: PAGE_API_TABLE,
   dispatch: channels.dispatch,
-  display: process.env.DISPLAY || undefined,
+  display,
 });
 const locations = trayLocations({
   installDir: join(sandbox, 'install'),
   dataDir: join(sandbox, STATION_FOLDER),
   programDir: here,
 });
-const renderer = createChromiumRenderer();
+const renderer = createChromiumRenderer(undefined, run.folder);
 const app = createHeadlessApp({
   lockPath: join(sandbox, 'tray.lock'),
   argv: process.argv.slice(1),
   exit: (code) =>
-    void Promise.allSettled([windows.close(), renderer.close()]).finally(() => process.exit(code)),
+    void Promise.allSettled([windows.close(), renderer.close()]).finally(() => {
+      run.remove();
+      process.exit(code);
+    }),
   relaunch: (args) =>
     spawn(process.execPath, [...process.argv.slice(1), ...args], { detached: true, stdio: 'ignore' }).unref(),
 });
@@ -119,6 +131,8 @@ const station = createStation(
     posPreloadFile: join(here, 'pages', 'pos-preload.cjs'),
     previewPageFile: join(here, 'pages', 'preview', 'index.html'),
     desktopDir: () => join(sandbox, 'Desktop'),
+    localAddresses: discoveryAddresses?.length ? () => discoveryAddresses : undefined,
+    tempDir: run.folder,
   },
   {
     ...installationSettings(process.env),
@@ -142,12 +156,21 @@ process.once('SIGINT', () => {
 process.once('SIGTERM', () => app.quit());
 
 startTray(tray, station.startTasks).then(
-  (first) =>
+  (first) => {
+    if (!first) {
+      say('handed over to the running tray');
+      return;
+    }
     say(
-      first
-        ? `running; data directory ${locations.DATA_DIR}, log ${locations.LOG_FILE}, service program in ${programFolder}`
-        : 'handed over to the running tray',
-    ),
+      `running; data directory ${locations.DATA_DIR}, log ${locations.LOG_FILE}, service program in ${programFolder}`,
+    );
+    say(
+      display
+        ? `its windows are on display ${display}`
+        : 'no DISPLAY: its windows are headless pages; the dashboard state is in ' +
+            `${locations.STATE_FILE}, and with DISPLAY set (or under xvfb-run) the windows show`,
+    );
+  },
   (error: unknown) => {
     say(`could not start: ${errorText(error)}`);
     process.exitCode = 1;

@@ -55,6 +55,10 @@ export interface StationPlatform {
   previewPageFile: string;
   /** The current user's desktop folder. */
   desktopDir(): string;
+  /** This computer's own IPv4 addresses for printer discovery (default: from the network interfaces). */
+  localAddresses?: () => string[];
+  /** The folder for the preview panel's page (default: the system's temporary folder). */
+  tempDir?: string;
 }
 
 /** Installation settings of the station, and the development settings of this machine. */
@@ -137,13 +141,17 @@ export function createStation(tray: Tray, platform: StationPlatform, settings: S
   const { state, pushState, snapshot } = health;
 
   // Printing, with the port printer rows of the device check; the test printer's prints go to its panel.
-  const preview = installPreviewPanel(tray, { pageFile: platform.previewPageFile });
+  const preview = installPreviewPanel(tray, {
+    pageFile: platform.previewPageFile,
+    tempDir: platform.tempDir,
+  });
   const listLocalComPorts = createComPortLister(platform.serialPorts, log);
   const portPrinterRows = async () => (await devices.checkDevices('portPrinters')).rows;
   const printing = createPrinting(locations.DATA_DIR, portPrinterRows, probe, preview.showPrintPreview, {
     renderer: platform.renderer,
     commands: ports.commands,
     driverPrinter: platform.driverPrinter,
+    localAddresses: platform.localAddresses,
   });
   const printerCheck = createPrinterCheck({
     settings: printing.settings,

@@ -30,7 +30,7 @@ export const samplePortPrinters: PortPrinterRecord[] = [
   { id: 3, name: 'Bar', printer_ip: '127.0.0.1', printer_port: 9103, branch_id: 0, enabled: 1 },
 ];
 
-/** The sample shop's scales: one on the network, one on a USB serial port. */
+/** The sample shop's scales, both on the network (the sandbox has no serial ports). */
 export const sampleScales: ScaleRecord[] = [
   {
     id: 1,
@@ -46,10 +46,10 @@ export const sampleScales: ScaleRecord[] = [
   {
     id: 2,
     name: 'Counter scale',
-    connection_type: 'usb',
-    terminal_ip: null,
-    terminal_port: null,
-    serial_port: 'COM5',
+    connection_type: 'tcp',
+    terminal_ip: '127.0.0.1',
+    terminal_port: 4002,
+    serial_port: null,
     model: 'TM-30',
     branch_id: 0,
     enabled: 1,

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { QUIET_CHROMIUM_FLAGS } from '@zelvaron/common/chromium';
+import { disabledFeatures, QUIET_CHROMIUM_FLAGS, rootFlags } from '@zelvaron/common/chromium';
 
 /** The setting that names the Chromium-based browser showing the window (else `chromium` on the PATH). */
 export const BROWSER_SETTING = 'ZELVARON_PREVIEW_BROWSER';
@@ -27,7 +27,14 @@ export function openAppWindow(
   const profile = mkdtempSync(join(tmpdir(), 'escpos-preview-'));
   const child = spawn(
     browser,
-    [`--app=${url}`, `--window-size=${WINDOW_SIZE}`, `--user-data-dir=${profile}`, ...QUIET_CHROMIUM_FLAGS],
+    [
+      `--app=${url}`,
+      `--window-size=${WINDOW_SIZE}`,
+      `--user-data-dir=${profile}`,
+      ...QUIET_CHROMIUM_FLAGS,
+      disabledFeatures(),
+      ...rootFlags(),
+    ],
     { stdio: 'ignore' },
   );
   const removeProfile = (): void => rmSync(profile, { recursive: true, force: true, maxRetries: 5 });

@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { findChromium, HEADLESS_CHROMIUM_FLAGS } from '@zelvaron/common/chromium';
+import { disabledFeatures, findChromium, QUIET_CHROMIUM_FLAGS, rootFlags } from '@zelvaron/common/chromium';
 import type { Picture } from '../picture.js';
 import {
   BROWSER_START_LIMIT_MS,
@@ -31,7 +31,8 @@ const FIRST_HEIGHT = 40;
  * for instead of at the screen's 60 Hz, which is most of a receipt's time otherwise.
  */
 const RENDERER_FLAGS = [
-  ...HEADLESS_CHROMIUM_FLAGS,
+  '--disable-gpu',
+  ...QUIET_CHROMIUM_FLAGS,
   '--headless',
   '--no-startup-window',
   '--hide-scrollbars',
@@ -39,28 +40,18 @@ const RENDERER_FLAGS = [
   '--force-color-profile=srgb',
   '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
   '--disable-field-trial-config',
-  '--disable-features=PaintHolding,MediaRouter,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch',
+  disabledFeatures('PaintHolding', 'AimEnabled', 'PreconnectToSearch'),
   '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies',
   '--disable-background-timer-throttling',
   '--disable-backgrounding-occluded-windows',
   '--disable-renderer-backgrounding',
-  '--disable-breakpad',
-  '--disable-default-apps',
   '--disable-dev-shm-usage',
   '--disable-extensions',
-  '--no-default-browser-check',
   '--password-store=basic',
   '--use-mock-keychain',
-  '--metrics-recording-only',
-  '--no-service-autorun',
   '--disable-frame-rate-limit',
   '--disable-gpu-vsync',
 ];
-
-/**
- * Chromium refuses to start its sandbox as root (CI machines, containers); a cashier's account keeps it.
- */
-const SANDBOX_FLAGS = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
 
 /** The generic font families of the automation library's headless pages on Linux. */
 const FONT_FAMILIES = {
@@ -240,17 +231,19 @@ async function capture(
 /**
  * Renders in headless Chromium, spoken to over its DevTools pipe. One browser is started at the first
  * receipt and kept warm; renders run one at a time. A browser that went away, or whose page ran out of
- * time, is started again at the next receipt.
+ * time, is started again at the next receipt. Its profile folders are made in `profileParent` (the
+ * system's temporary folder unless given).
  */
-export function createChromiumRenderer(executablePath?: string): Renderer {
+export function createChromiumRenderer(executablePath?: string, profileParent?: string): Renderer {
   let warm: Promise<Warm> | undefined;
   let chain: Promise<unknown> = Promise.resolve();
 
   async function start(): Promise<Warm> {
-    const browser = await launchDevtoolsBrowser(executablePath ?? findChromium(CHROMIUM_SETTING), [
-      ...RENDERER_FLAGS,
-      ...SANDBOX_FLAGS,
-    ]);
+    const browser = await launchDevtoolsBrowser(
+      executablePath ?? findChromium(CHROMIUM_SETTING),
+      [...RENDERER_FLAGS, ...rootFlags()],
+      profileParent,
+    );
     failNavigations(browser);
     try {
       return { browser, drawing: await withinStartLimit(openPage(browser)) };

@@ -57,8 +57,9 @@ export interface DevtoolsBrowser {
 export async function launchDevtoolsBrowser(
   executablePath: string,
   args: readonly string[],
+  profileParent = tmpdir(),
 ): Promise<DevtoolsBrowser> {
-  const profile = await mkdtemp(join(tmpdir(), 'zelvaron-receipt-browser-'));
+  const profile = await mkdtemp(join(profileParent, 'zelvaron-receipt-browser-'));
   const child = spawn(executablePath, [...args, `--user-data-dir=${profile}`, '--remote-debugging-pipe'], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
   });

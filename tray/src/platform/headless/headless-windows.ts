@@ -1,6 +1,11 @@
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
-import { findChromium, HEADLESS_CHROMIUM_FLAGS, QUIET_CHROMIUM_FLAGS } from '@zelvaron/common/chromium';
+import {
+  disabledFeatures,
+  findChromium,
+  HEADLESS_CHROMIUM_FLAGS,
+  QUIET_CHROMIUM_FLAGS,
+} from '@zelvaron/common/chromium';
 import { buildPageApi, type PageApiTable } from '../page-api-builder.js';
 import type {
   AppWindow,
@@ -136,8 +141,12 @@ export function createHeadlessWindows(options: HeadlessWindowsOptions): Headless
     browser ??= chromium.launch({
       executablePath: options.executablePath ?? findChromium(CHROMIUM_SETTING),
       headless: !headed,
-      args: headed ? [...QUIET_CHROMIUM_FLAGS, '--test-type'] : HEADLESS_CHROMIUM_FLAGS,
+      args: headed ? [...QUIET_CHROMIUM_FLAGS, disabledFeatures(), '--test-type'] : HEADLESS_CHROMIUM_FLAGS,
       env: headed ? { ...process.env, DISPLAY: options.display } : process.env,
+      // Ctrl-C is the tray's Exit, which closes the browser itself: the library must not end the process.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
     return browser;
   }
