@@ -13,8 +13,12 @@ export async function postJson(path: string, body: unknown): Promise<void> {
 }
 
 /** Calls `render` with every state the sandbox sends; `onLost` while the stream is down. */
-export function followState(render: (state: SandboxState) => void, onLost: (lost: boolean) => void): void {
-  const events = new EventSource('/events');
+export function followState(
+  render: (state: SandboxState) => void,
+  onLost: (lost: boolean) => void,
+  page = '',
+): void {
+  const events = new EventSource(page ? `/events?page=${page}` : '/events');
   events.onmessage = (event: MessageEvent<string>) => {
     onLost(false);
     render(JSON.parse(event.data) as SandboxState);

@@ -96,6 +96,7 @@ function setUp(): void {
     (lost) => {
       if (lost) showError(T.CONNECTION_LOST);
     },
+    'pos',
   );
 }
 

@@ -13,7 +13,8 @@ import { createOrderBook } from './order-book.js';
 import { startPosBackend } from './pos-backend.js';
 import { sampleAiSettings } from './pos/ai-settings.js';
 import { sampleEcrSettings } from './pos/ecr-settings.js';
-import { startSandboxSite } from './sandbox-site.js';
+import { startSandboxSite, type SandboxSite } from './sandbox-site.js';
+import { stationFigures } from './pos/station-figures.js';
 import type { SandboxState, TerminalBehaviourName } from './sandbox-state.js';
 import { scriptedDialogue } from './scripted-dialogue.js';
 import {
@@ -114,9 +115,15 @@ export async function startSandbox(options: SandboxOptions) {
     const aiSettings = options.geminiKey
       ? { ...sampleAiSettings, AI: options.geminiKey, gemini_key: options.geminiKey }
       : sampleAiSettings;
+    let pages: SandboxSite | undefined;
     const pos = await startPosBackend({
       handlers: {
         ...book.handlers,
+        ...stationFigures({
+          orders: book.orders,
+          chats: () => phones.chats(),
+          posPagesOpenedAt: () => pages?.posPagesOpenedAt() ?? [],
+        }),
         'GetECRSettings.php': () => ({ body: terminals.settings }),
         'GetAISettings.php': () => ({ body: aiSettings }),
       },
@@ -178,7 +185,7 @@ export async function startSandbox(options: SandboxOptions) {
       })),
       lastSale,
     });
-    const pages = await startSandboxSite({
+    pages = await startSandboxSite({
       port: options.sitePort,
       pagesDir: options.pagesDir,
       state,

@@ -103,6 +103,8 @@ function answer(response: ServerResponse, status: number, body: unknown): void {
 
 export async function startSandboxSite(options: SandboxSiteOptions) {
   const streams = new Set<ServerResponse>();
+  /** The POS pages open now, with when each opened: the cashiers' sessions. */
+  const posPages = new Map<ServerResponse, number>();
   let pending: NodeJS.Timeout | undefined;
   let port = options.port;
 
@@ -150,12 +152,17 @@ export async function startSandboxSite(options: SandboxSiteOptions) {
     answer(response, 200, { ok: true });
   }
 
-  function get(path: string, request: IncomingMessage, response: ServerResponse) {
+  function get(url: URL, request: IncomingMessage, response: ServerResponse) {
+    const path = url.pathname;
     if (path === '/events') {
       response.writeHead(200, { 'Content-Type': 'text/event-stream', ...SECURITY_HEADERS });
       response.write(`data: ${JSON.stringify(options.state())}\n\n`);
       streams.add(response);
-      request.once('close', () => streams.delete(response));
+      if (url.searchParams.get('page') === 'pos') posPages.set(response, Date.now());
+      request.once('close', () => {
+        streams.delete(response);
+        posPages.delete(response);
+      });
       return;
     }
     const mediaId = /^\/media\/([\w-]+)$/.exec(path)?.[1];
@@ -188,7 +195,7 @@ export async function startSandboxSite(options: SandboxSiteOptions) {
     const url = new URL(request.url ?? '/', `http://${request.headers.host}`);
     const handled =
       request.method === 'GET'
-        ? Promise.resolve().then(() => get(url.pathname, request, response))
+        ? Promise.resolve().then(() => get(url, request, response))
         : request.method === 'POST'
           ? post(url.pathname, url, request, response)
           : Promise.reject(new RequestError(405, 'Use GET or POST'));
@@ -216,6 +223,8 @@ export async function startSandboxSite(options: SandboxSiteOptions) {
   return {
     port,
     url: `http://127.0.0.1:${port}`,
+    /** When each POS page open now was opened, oldest first. */
+    posPagesOpenedAt: () => [...posPages.values()],
     async close(): Promise<void> {
       unsubscribe();
       clearTimeout(pending);

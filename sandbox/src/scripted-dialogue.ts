@@ -4,9 +4,12 @@ import type { GeminiContent, GeminiHandler, GeminiRequest, GeminiStep } from './
  * A deterministic stand-in for the model's side of an ordering chat over the shop's menu, so that the
  * whole path of the real agent runs without a model. It reads only what a model reads: the system
  * instruction (the menu lines) and the conversation. It recognises items and quantities in Arabic and
- * English, asks for the customer's name, phone and address, sums the order up and asks to confirm;
- * a yes to that question calls `place_order`, and the function response is turned into the
- * confirmation. A voice note is "transcribed" as a fixed sample sentence.
+ * English, and corrections as a person means them: "make it 3" sets a quantity, "remove the tea"
+ * takes an item out, "cancel the order" empties it, and an item that is not on the menu is named as
+ * such. It asks for the customer's name, phone and address, sums the order up the way the order is
+ * posted (subtotal, VAT and delivery from the instruction's fee lines) and asks to confirm; a yes to
+ * that question calls `place_order`, and the function response is turned into the confirmation. A
+ * voice note is "transcribed" as a fixed sample sentence.
  */
 
 export interface MenuEntry {
@@ -24,7 +27,12 @@ export const TEXTS = {
     greeting: 'أهلاً بيك! 👋 ده المنيو:',
     askWhat: 'تحب تطلب إيه؟ اكتب الصنف والكمية (مثال: 2 كشري كبير).',
     cart: 'طلبك لحد دلوقتي:',
-    subtotal: 'المجموع',
+    subtotal: 'المجموع قبل الضريبة',
+    vat: 'الضريبة',
+    delivery: 'التوصيل',
+    total: 'الإجمالي',
+    notOnMenu: (names: string) => `للأسف ${names} مش موجود في المنيو.`,
+    cancelled: 'تمام، لغيت الطلب. تحب تطلب حاجة تانية؟',
     askDetails: 'ابعتلي الاسم ورقم التليفون والعنوان في رسالة واحدة (مثال: أحمد، 01012345678، شارع النيل 5).',
     details: 'التوصيل لـ',
     confirm: 'أأكد الطلب؟ اكتب "نعم" للتأكيد.',
@@ -39,6 +47,11 @@ export const TEXTS = {
     askWhat: 'What would you like? Write the item and the quantity (for example: 2 koshary).',
     cart: 'Your order so far:',
     subtotal: 'Subtotal',
+    vat: 'VAT',
+    delivery: 'Delivery',
+    total: 'Total',
+    notOnMenu: (names: string) => `Sorry, ${names} is not on our menu.`,
+    cancelled: 'Alright, the order is cancelled. Would you like anything else?',
     askDetails:
       'Please send your name, phone number and address in one message (for example: Ahmed, 01012345678, 5 Nile St).',
     details: 'Delivery to',
@@ -95,7 +108,91 @@ const YES = [
   'confirm',
   'sure',
 ];
-const NO = ['لا', 'لأ', 'no', 'cancel'];
+const NO = ['لا', 'لأ', 'no'];
+/** Words that make a message change what is in the order instead of adding to it. */
+const SET_WORDS = [
+  'خليهم',
+  'خليها',
+  'خليه',
+  'خلي',
+  'خليهوم',
+  'بدل',
+  'عدل',
+  'make',
+  'change',
+  'instead',
+  'only',
+];
+const REMOVE_WORDS = ['شيل', 'شيلي', 'امسح', 'احذف', 'بدون', 'غير', 'remove', 'delete', 'without', 'drop'];
+const CANCEL_WORDS = ['الغي', 'الغاء', 'لغي', 'cancel'];
+const ORDER_WORDS = ['الطلب', 'الاوردر', 'order', 'everything', 'كله', 'all'];
+/** Words of a request around the dishes' names: what is left when these and the menu's names are gone names a dish. */
+const FILLER_WORDS = [
+  'عايز',
+  'عاوز',
+  'عايزه',
+  'عاوزه',
+  'ابغي',
+  'اريد',
+  'ممكن',
+  'هات',
+  'لو',
+  'سمحت',
+  'من',
+  'فضلك',
+  'كمان',
+  'و',
+  'انا',
+  'بس',
+  'واحد',
+  'مع',
+  'طلب',
+  'اطلب',
+  'زياده',
+  'يا',
+  'ريت',
+  'i',
+  'want',
+  'would',
+  'like',
+  'please',
+  'and',
+  'also',
+  'too',
+  'some',
+  'with',
+  'plus',
+  'me',
+  'get',
+  'give',
+  'can',
+  'have',
+  'add',
+  'order',
+  'the',
+  'to',
+  'id',
+  "i'd",
+  'more',
+  'of',
+  'for',
+];
+/** Words that open an order request: only such a message is searched for dishes the menu does not have. */
+const REQUEST_WORDS = [
+  'عايز',
+  'عاوز',
+  'عايزه',
+  'عاوزه',
+  'ابغي',
+  'اريد',
+  'هات',
+  'اطلب',
+  'want',
+  'like',
+  'add',
+  'get',
+  'order',
+];
 
 /** Lower case, Arabic letter variants folded, diacritics and tatweel dropped, Arabic-Indic digits as ASCII. */
 export function normalise(text: string): string {
@@ -128,11 +225,11 @@ function aliasesOf(entry: MenuEntry): string[] {
   return [...new Set([name, ...words, ...english])];
 }
 
-/** A whole word (an Arabic word may carry a leading "و", an English one a plural "s"). */
+/** A whole word (an Arabic word may carry a leading "و" or the article "ال", an English one a plural "s"). */
 function aliasPattern(alias: string): RegExp {
   const escaped = alias.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   const plural = /^[a-z ]+$/.test(alias) ? 's?' : '';
-  return new RegExp(`(?<=^|[^\\p{L}]|(?:^|[^\\p{L}])و)${escaped}${plural}(?=$|[^\\p{L}])`, 'u');
+  return new RegExp(`(?<=^|[^\\p{L}]|(?:^|[^\\p{L}])(?:و|ال|وال))${escaped}${plural}(?=$|[^\\p{L}])`, 'u');
 }
 
 export interface CartLine {
@@ -222,6 +319,7 @@ const textOf = (content: GeminiContent) =>
     .trim();
 
 const money = (value: number) => (Number.isInteger(value) ? String(value) : value.toFixed(2));
+const round2 = (value: number) => Math.round(value * 100) / 100;
 
 function mergeCart(cart: CartLine[], lines: CartLine[]): CartLine[] {
   const merged = cart.map((line) => ({ ...line }));
@@ -233,13 +331,79 @@ function mergeCart(cart: CartLine[], lines: CartLine[]): CartLine[] {
   return merged;
 }
 
-function cartText(cart: CartLine[], texts: (typeof TEXTS)[Language]): string {
+/** The shop's fees as the instruction's "extra charges" lines give them, and its currency symbol. */
+export interface Fees {
+  delivery: number;
+  /** A fraction: 0.14 is 14 %. */
+  vatRate: number;
+  symbol: string;
+}
+
+export function feesFromInstruction(instruction: string): Fees {
+  const delivery = /^- توصيل:\s*([\d.]+)/m.exec(instruction);
+  const vat = /^- ضريبة:\s*([\d.]+)%/m.exec(instruction);
+  const symbol = /^- العملة: \S+ \((.+)\)$/m.exec(instruction);
+  return {
+    delivery: delivery ? Number(delivery[1]) : 0,
+    vatRate: vat ? Number(vat[1]) / 100 : 0,
+    symbol: symbol?.[1] ?? '',
+  };
+}
+
+/** The order's figures, computed as the order is when it is posted. */
+export function orderFigures(cart: CartLine[], fees: Fees) {
+  const subtotal = cart.reduce((sum, line) => sum + line.quantity * line.entry.price, 0);
+  const vat = round2(subtotal * fees.vatRate);
+  return { subtotal, vat, delivery: fees.delivery, total: round2(subtotal + fees.delivery + vat).toFixed(2) };
+}
+
+function cartText(cart: CartLine[], fees: Fees, texts: (typeof TEXTS)[Language]): string {
   const lines = cart.map(
     (line) =>
       `• ${line.quantity} × ${line.entry.name} (${money(line.entry.price)}) = ${money(line.quantity * line.entry.price)}`,
   );
-  const subtotal = cart.reduce((sum, line) => sum + line.quantity * line.entry.price, 0);
-  return [texts.cart, ...lines, `${texts.subtotal}: ${money(subtotal)}`].join('\n');
+  const figures = orderFigures(cart, fees);
+  const symbol = fees.symbol ? ` ${fees.symbol}` : '';
+  return [
+    texts.cart,
+    ...lines,
+    `${texts.subtotal}: ${money(figures.subtotal)}`,
+    `${texts.vat} (${money(round2(fees.vatRate * 100))}%): ${money(figures.vat)}`,
+    `${texts.delivery}: ${money(figures.delivery)}`,
+    `${texts.total}: ${figures.total}${symbol}`,
+  ].join('\n');
+}
+
+const tokensOf = (text: string) =>
+  normalise(text)
+    .split(/[^\p{L}\d']+/u)
+    .filter(Boolean);
+
+/** The words of a request that name no dish of the menu: what the customer asked for that it lacks. */
+export function unknownDishesIn(text: string, menu: MenuEntry[]): string[] {
+  if (!hasWord(text, REQUEST_WORDS)) return [];
+  let remaining = normalise(text);
+  const aliases = menu.flatMap(aliasesOf).sort((a, b) => b.length - a.length);
+  for (const alias of aliases) {
+    const pattern = new RegExp(aliasPattern(alias).source, 'gu');
+    remaining = remaining.replace(pattern, (found) => ' '.repeat(found.length));
+  }
+  const fillers = new Set([...FILLER_WORDS, ...Object.keys(NUMBER_WORDS)].map(normalise));
+  const unknown: string[] = [];
+  let phrase: string[] = [];
+  const endPhrase = () => {
+    if (phrase.length) unknown.push(phrase.join(' '));
+    phrase = [];
+  };
+  for (const raw of remaining.split(/(\s{2,}|[,،.!?؟]+)/)) {
+    for (const token of tokensOf(raw)) {
+      const word = token.replace(/^و(?=\p{L}{3,})/u, '');
+      if (fillers.has(word) || /^\d+$/.test(word) || word.length < 2) endPhrase();
+      else phrase.push(word);
+    }
+    endPhrase();
+  }
+  return [...new Set(unknown)];
 }
 
 function menuText(menu: MenuEntry[], texts: (typeof TEXTS)[Language]): string {
@@ -259,6 +423,49 @@ interface DialogueState {
   askedToConfirm: boolean;
 }
 
+/** What a customer's message does to the order. */
+export type Intent = 'cancel' | 'remove' | 'set' | 'add';
+
+export function intentOf(text: string, named: CartLine[]): Intent {
+  if (hasWord(text, CANCEL_WORDS) && (!named.length || hasWord(text, ORDER_WORDS))) return 'cancel';
+  if (hasWord(text, REMOVE_WORDS) && named.length) return 'remove';
+  if (hasWord(text, SET_WORDS) || /^\s*(لا|لأ|no)[\s,،]+\S/i.test(normalise(text))) return 'set';
+  return 'add';
+}
+
+/** The cart after one customer message. A quantity with no dish named sets the last dish's quantity. */
+function applyTo(cart: CartLine[], text: string, menu: MenuEntry[]): CartLine[] {
+  const named = itemsIn(text, menu);
+  switch (intentOf(text, named)) {
+    case 'cancel':
+      return [];
+    case 'remove':
+      return cart.filter((line) => !named.some((item) => item.entry.id === line.entry.id));
+    case 'set': {
+      if (!named.length) {
+        const quantity = /\d{1,2}/.exec(normalise(text))?.[0];
+        const wordQuantity = tokensOf(text).find((word) => NUMBER_WORDS[word.replace(/^و/, '')]);
+        const wanted = quantity
+          ? Number(quantity)
+          : wordQuantity
+            ? NUMBER_WORDS[wordQuantity.replace(/^و/, '')]
+            : 0;
+        const last = cart.at(-1);
+        return last && wanted ? [...cart.slice(0, -1), { ...last, quantity: wanted }] : cart;
+      }
+      const kept = cart.map((line) => ({ ...line }));
+      for (const item of named) {
+        const same = kept.find((line) => line.entry.id === item.entry.id);
+        if (same) same.quantity = item.quantity;
+        else kept.push({ ...item });
+      }
+      return kept;
+    }
+    case 'add':
+      return mergeCart(cart, named);
+  }
+}
+
 function stateOf(turns: GeminiContent[], menu: MenuEntry[]): DialogueState {
   const state: DialogueState = { cart: [], details: undefined, askedToConfirm: false };
   for (const turn of turns) {
@@ -268,8 +475,9 @@ function stateOf(turns: GeminiContent[], menu: MenuEntry[]): DialogueState {
       state.askedToConfirm = text.includes(TEXTS.ar.confirm) || text.includes(TEXTS.en.confirm);
       continue;
     }
-    state.cart = mergeCart(state.cart, itemsIn(text, menu));
-    state.details = detailsIn(text) ?? state.details;
+    const details = detailsIn(text);
+    if (!details) state.cart = applyTo(state.cart, text, menu);
+    state.details = details ?? state.details;
   }
   return state;
 }
@@ -294,7 +502,7 @@ function functionResponseStep(request: GeminiRequest, language: Language): Gemin
   return { text: texts.failed(String(response.error ?? '')) };
 }
 
-function replyTo(request: GeminiRequest, menu: MenuEntry[]): GeminiStep {
+function replyTo(request: GeminiRequest, menu: MenuEntry[], fees: Fees): GeminiStep {
   const contents = request.body.contents;
   const customerTurns = contents.filter((turn) => turn.role !== 'model' && textOf(turn));
   const language = languageOf(customerTurns.map(textOf).join(' '));
@@ -326,12 +534,18 @@ function replyTo(request: GeminiRequest, menu: MenuEntry[]): GeminiStep {
         },
       };
     }
-    if (hasWord(latest, NO)) return { text: texts.declined };
+    if (hasWord(latest, NO) && intentOf(latest, itemsIn(latest, menu)) === 'add')
+      return { text: texts.declined };
   }
-  if (!state.cart.length) return { text: menuText(menu, texts) };
-  if (!state.details) return { text: `${cartText(state.cart, texts)}\n\n${texts.askDetails}` };
+  const missing = unknownDishesIn(latest, menu);
+  const notice = missing.length ? `${texts.notOnMenu(missing.join(language === 'ar' ? ' و' : ', '))}\n` : '';
+  if (before.cart.length && !state.cart.length && intentOf(latest, itemsIn(latest, menu)) === 'cancel')
+    return { text: texts.cancelled };
+  if (!state.cart.length) return { text: `${notice}${menuText(menu, texts)}` };
+  const cart = `${notice}${cartText(state.cart, fees, texts)}`;
+  if (!state.details) return { text: `${cart}\n\n${texts.askDetails}` };
   const details = `${texts.details}: ${state.details.name} — ${state.details.phone} — ${state.details.address}`;
-  return { text: `${cartText(state.cart, texts)}\n${details}\n\n${texts.confirm}` };
+  return { text: `${cart}\n${details}\n\n${texts.confirm}` };
 }
 
 /** The model stand-in's answer to any request: a transcript for audio, else the next dialogue step. */
@@ -339,5 +553,5 @@ export const scriptedDialogue: GeminiHandler = (request) => {
   const parts = request.body.contents.flatMap((content) => content.parts);
   if (parts.some((part) => part.inlineData)) return { text: SAMPLE_TRANSCRIPT };
   const instruction = request.body.systemInstruction ? textOf(request.body.systemInstruction) : '';
-  return replyTo(request, menuFromInstruction(instruction));
+  return replyTo(request, menuFromInstruction(instruction), feesFromInstruction(instruction));
 };

@@ -138,3 +138,83 @@ describe('the ordering dialogue through the real agent', () => {
     expect(await agent.bot.transcribeAudio(new Uint8Array([1, 2, 3]), 'audio/ogg')).toBe(SAMPLE_TRANSCRIPT);
   });
 });
+
+const AR_DETAILS = 'أحمد علي، 01012345678، شارع النيل 5';
+const EN_DETAILS = 'Ahmed Ali, 01012345678, 5 Nile St';
+
+describe('corrections as the customer means them', () => {
+  it.each([
+    {
+      case: 'a corrected quantity replaces the first (Arabic)',
+      lines: ['عايز 2 كشري كبير وشاي', 'لا خليهم 3 كشري', AR_DETAILS, 'نعم'],
+      placed: [
+        [11, 3],
+        [15, 1],
+      ],
+    },
+    {
+      case: 'a corrected quantity replaces the first (English)',
+      lines: ['two koshary and a tea', 'make it 3 koshary', EN_DETAILS, 'yes'],
+      placed: [
+        [11, 3],
+        [15, 1],
+      ],
+    },
+    {
+      case: 'a quantity alone sets the last dish',
+      lines: ['2 koshary', 'make it 3', EN_DETAILS, 'yes'],
+      placed: [[11, 3]],
+    },
+    {
+      case: 'a removed dish leaves the order (English)',
+      lines: ['two koshary and a tea', 'remove the tea', EN_DETAILS, 'yes'],
+      placed: [[11, 2]],
+    },
+    {
+      case: 'a removed dish leaves the order (Arabic)',
+      lines: ['عايز 2 كشري كبير وشاي', 'شيل الشاي', AR_DETAILS, 'نعم'],
+      placed: [[11, 2]],
+    },
+    {
+      case: 'a cancelled order is emptied (Arabic)',
+      lines: ['عايز 2 كشري كبير', 'الغي الطلب', 'عايز فول بالزيت', AR_DETAILS, 'نعم'],
+      placed: [[12, 1]],
+      cancelled: TEXTS.ar.cancelled,
+    },
+    {
+      case: 'a cancelled order is emptied (English)',
+      lines: ['two koshary', 'cancel the order', 'a tea', EN_DETAILS, 'yes'],
+      placed: [[15, 1]],
+      cancelled: TEXTS.en.cancelled,
+    },
+  ])('$case, and the summary shows the total that is posted', async ({ lines, placed, cancelled }) => {
+    agent = await startAgent();
+    agent.gemini.handle(scriptedDialogue);
+    const replies = await talk('201007778888@s.whatsapp.net', lines);
+
+    if (cancelled) expect(replies[1]).toBe(cancelled);
+    const [order] = agent.pos.requestsTo('CallCenterNewData.php');
+    const items = JSON.parse(order.form.get('ITData')!) as Array<Record<string, unknown>>;
+    expect(items.map((item) => [item.itemID, item.qty])).toEqual(placed);
+    const [header] = JSON.parse(order.form.get('HData')!) as Array<Record<string, unknown>>;
+    const summary = replies.at(-2)!;
+    const texts = /[a-z]/i.test(lines[0]) ? TEXTS.en : TEXTS.ar;
+    expect(summary).toContain(`${texts.total}: ${String(header.total)} ج.م`);
+    expect(summary).toContain(`${texts.vat} (14%): ${Number(header.vat)}`);
+    expect(summary).toContain(`${texts.delivery}: 15`);
+    expect(replies.at(-1)).toContain(String(header.total));
+  });
+
+  it.each([
+    { text: 'عايز بيتزا', notice: TEXTS.ar.notOnMenu('بيتزا'), shows: 'كشري كبير — 45' },
+    { text: 'I want a pizza and two koshary', notice: TEXTS.en.notOnMenu('pizza'), shows: '2 × كشري كبير' },
+    { text: 'عايز 2 كشري كبير وشاي', notice: undefined, shows: '2 × كشري كبير' },
+  ])('names what is not on the menu: $text', async ({ text, notice, shows }) => {
+    agent = await startAgent();
+    agent.gemini.handle(scriptedDialogue);
+    const [reply] = await talk('201009990000@s.whatsapp.net', [text]);
+    if (notice) expect(reply.startsWith(notice)).toBe(true);
+    else expect(reply).not.toContain(TEXTS.ar.notOnMenu('').split(' ')[0]);
+    expect(reply).toContain(shows);
+  });
+});
