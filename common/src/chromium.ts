@@ -23,8 +23,25 @@ export const QUIET_FEATURES = [
 export const disabledFeatures = (...others: string[]) =>
   `--disable-features=${[...QUIET_FEATURES, ...others].join(',')}`;
 
+/**
+ * The hosts of Chromium's own services. Debian's build hands the browser API keys, and it then looks
+ * these up at start and every few seconds whatever the flags below say; a name that never resolves
+ * keeps every such request on this computer. No page of the station asks for them.
+ */
+export const BROWSER_SERVICE_HOSTS = [
+  'accounts.google.com',
+  'clients2.google.com',
+  'update.googleapis.com',
+  'optimizationguide-pa.googleapis.com',
+  'clientservices.googleapis.com',
+  'safebrowsing.googleapis.com',
+  'content-autofill.googleapis.com',
+  'redirector.gvt1.com',
+];
+
 /** Flags that keep Chromium from calling home: no background requests, updates, sync, pings or reports. */
 export const QUIET_CHROMIUM_FLAGS = [
+  `--host-resolver-rules=${BROWSER_SERVICE_HOSTS.map((host) => `MAP ${host} ~NOTFOUND`).join(', ')}`,
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',

@@ -34,8 +34,6 @@ export const RESERVATION = 'حجز لموعد: ';
 export const TERMINALS = 'أجهزة الدفع التجريبية';
 export const APPROVE = 'يوافق';
 export const DECLINE = 'يرفض';
-export const CARD_SALE = 'بيع بالبطاقة عبر 7777';
-export const AMOUNT = 'المبلغ';
 export const LAST_SALE = 'آخر عملية: ';
 
 /** Sample customers offered on first use. */
@@ -43,3 +41,28 @@ export const SAMPLE_CUSTOMERS = [
   { name: 'أحمد علي', phone: '201001112222' },
   { name: 'Sara Hassan', phone: '201005556666' },
 ];
+
+export const RECEIPT = 'الفاتورة';
+export const PICK_ORDER = 'اختر طلباً لعرض فاتورته.';
+export const CUSTOMER = 'العميل';
+export const PHONE = 'التليفون';
+export const ADDRESS = 'العنوان';
+export const NOTE = 'ملاحظات';
+export const SUBTOTAL = 'المجموع قبل الضريبة';
+export const VAT = 'الضريبة';
+export const DELIVERY = 'التوصيل';
+export const THANKS = 'شكراً لطلبك — بالهنا والشفا';
+export const PRINT_RECEIPT = 'طباعة الفاتورة';
+export const PRINT_PAGE = 'طباعة الصفحة';
+export const PRINT_FRAME = 'طباعة من إطار';
+export const KITCHEN_TICKETS = 'تذاكر المطبخ';
+export const OPEN_DRAWER = 'فتح الدرج';
+export const PAY_BY_CARD = 'دفع بالبطاقة';
+export const SENT = 'تم الإرسال للطابعة ✓';
+export const DRAWER_OPENED = 'تم فتح الدرج ✓';
+export const NO_PRINTER =
+  'الطباعة تعمل داخل نافذة نقطة البيع بالمحطة: افتحها من زر "Open POS" في لوحة المحطة (npm run tray).';
+export const SALE_STARTED = 'جاري الدفع على جهاز ';
+export const FAILED = 'تعذر: ';
+/** The sandbox's menu sections and the port printers their kitchen tickets go to. */
+export const SECTION_PRINTERS: Record<string, string> = { المطبخ: 'Kitchen', البار: 'Bar' };

@@ -1,5 +1,5 @@
 import type { PosHandler } from './pos-backend.js';
-import { FIRST_ORDER_ID } from './pos/agent-shop.js';
+import { FIRST_ORDER_ID, sampleFoodRows } from './pos/agent-shop.js';
 import type { BookedOrder } from './sandbox-state.js';
 
 /** The POS page keeps this many orders, newest first. */
@@ -46,6 +46,9 @@ export function createOrderBook(onChange: () => void) {
       phone: text(header.phone),
       address: text(header.address),
       note: text(header.note),
+      subtotal: text(header.subtotal),
+      vat: text(header.vat),
+      delivery: text(header.delivery),
       total: text(header.total),
       type: text(header.type),
       pickupTime:
@@ -54,6 +57,7 @@ export function createOrderBook(onChange: () => void) {
         name: text(row.items),
         quantity: Number(row.qty) || 0,
         price: Number(row.price) || 0,
+        port: sampleFoodRows.find((food) => food.id === Number(row.itemID))?.port ?? '',
       })),
     });
     orders.splice(ORDERS_KEPT);

@@ -115,14 +115,15 @@ export async function startSandbox(options: SandboxOptions) {
     const aiSettings = options.geminiKey
       ? { ...sampleAiSettings, AI: options.geminiKey, gemini_key: options.geminiKey }
       : sampleAiSettings;
-    let pages: SandboxSite | undefined;
+    // The site starts after the backend, which lists the POS pages it has open as cashier sessions.
+    const opened: { pages?: SandboxSite } = {};
     const pos = await startPosBackend({
       handlers: {
         ...book.handlers,
         ...stationFigures({
           orders: book.orders,
           chats: () => phones.chats(),
-          posPagesOpenedAt: () => pages?.posPagesOpenedAt() ?? [],
+          posPagesOpenedAt: () => opened.pages?.posPagesOpenedAt() ?? [],
         }),
         'GetECRSettings.php': () => ({ body: terminals.settings }),
         'GetAISettings.php': () => ({ body: aiSettings }),
@@ -185,7 +186,7 @@ export async function startSandbox(options: SandboxOptions) {
       })),
       lastSale,
     });
-    pages = await startSandboxSite({
+    const pages = await startSandboxSite({
       port: options.sitePort,
       pagesDir: options.pagesDir,
       state,
@@ -221,6 +222,7 @@ export async function startSandbox(options: SandboxOptions) {
         },
       },
     });
+    opened.pages = pages;
     closers.push(() => pages.close());
     service.http.realtime.on('connection', (page) => page.emit(SANDBOX_EVENT, { simulator: pages.url }));
 

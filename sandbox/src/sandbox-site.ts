@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { errorText } from '@zelvaron/common/error-text';
 
 /**
- * The sandbox's own web site on loopback: the customer simulator at `/` and the sandbox POS page at
- * `/pos`, both fed with the whole sandbox state over one event stream (`/events`). It serves only
+ * The sandbox's own web site on loopback: the customer simulator at `/` and the sandbox web POS at
+ * `/pos` (with its receipt page for printing from a frame), both fed with the whole sandbox state over one event stream (`/events`). It serves only
  * pages of its own origin under a loopback host name: any other Host (a rebound name) or Origin is
  * refused before anything is read or done.
  */
@@ -47,12 +47,14 @@ const PAGES: Record<string, { file: string; type: string }> = {
   '/pos': { file: 'pos.html', type: 'text/html; charset=utf-8' },
   '/simulator.js': { file: 'simulator.js', type: 'text/javascript; charset=utf-8' },
   '/pos.js': { file: 'pos.js', type: 'text/javascript; charset=utf-8' },
+  '/receipt.html': { file: 'receipt.html', type: 'text/html; charset=utf-8' },
+  '/receipt.js': { file: 'receipt.js', type: 'text/javascript; charset=utf-8' },
   '/sandbox.css': { file: 'sandbox.css', type: 'text/css; charset=utf-8' },
 };
 
 const SECURITY_HEADERS = {
   'Content-Security-Policy':
-    "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src 'self' blob:; media-src 'self' blob:",
+    "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src 'self' blob: data:; media-src 'self' blob:; frame-src 'self'",
   'X-Content-Type-Options': 'nosniff',
   'Cache-Control': 'no-store',
 };

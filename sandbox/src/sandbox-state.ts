@@ -42,11 +42,16 @@ export interface BookedOrder {
   phone: string;
   address: string;
   note: string;
+  /** The order's figures as it was posted: subtotal, VAT, delivery and total. */
+  subtotal: string;
+  vat: string;
+  delivery: string;
   total: string;
   /** "whatsapp", or "reservation" with a pickup time. */
   type: string;
   pickupTime: string | null;
-  items: Array<{ name: string; quantity: number; price: number }>;
+  /** `port`: the menu section the dish is made in, which names its kitchen printer. */
+  items: Array<{ name: string; quantity: number; price: number; port: string }>;
 }
 
 export type TerminalBehaviourName = 'approve' | 'decline';

@@ -113,19 +113,20 @@ describe('the sandbox ordering flow in real Chromium', () => {
     expect(await staff.locator('.bubble', { hasText: 'وكمان شاي' }).count()).toBe(1);
   }, 120_000);
 
-  it('runs a card sale through the payment bridge on the sample terminal, approved or declined as set', async () => {
+  it("runs a card sale of an order's total through the payment bridge, approved or declined as set", async () => {
     const pos = await openPage(`${sandbox!.siteUrl}/pos`);
     await pos.locator('.terminal').first().waitFor();
-    await pos.selectOption('#sale-method', 'Visa');
-    await pos.click('#sale');
+    const pay = pos.locator(`.order[data-id="${ORDER_ID}"] button.pay`, { hasText: 'Visa' });
+    await pay.click();
     await expect.poll(() => pos.locator('#sale-result').innerText()).toContain('approved');
+    expect(await pos.locator('#sale-result').innerText()).toContain('129');
 
     await pos.locator('.terminal', { hasText: 'Visa' }).locator('[data-behaviour="decline"]').click();
     await pos
       .locator('.terminal', { hasText: 'Visa' })
       .locator('.chosen[data-behaviour="decline"]')
       .waitFor();
-    await pos.click('#sale');
+    await pay.click();
     await expect.poll(() => pos.locator('#sale-result').innerText()).toContain('declined');
   });
 });
