@@ -36,15 +36,18 @@ writeFileSync(
   join(installFolder, FINGERPRINT_FILE),
   `// The fingerprint sync program's stand-in, started by the tray on this computer.\nconst { runFingerprintSync } = await import(${JSON.stringify(built('sandbox', 'dist', 'fingerprint-sync.js'))});\nrunFingerprintSync(${JSON.stringify(join(root, BREAK_FOLDER, 'fingerprint-sync'))});\n`,
 );
-// The receipt printer is set up once, as an installer would; the dashboard may change it afterwards.
+// The receipt and sticker printers are set up once, as an installer would; the dashboard may change
+// them afterwards.
 const printSettings = join(dataFolder, 'escpos-printers.json');
 if (!existsSync(printSettings)) {
   mkdirSync(dataFolder, { recursive: true });
-  const { host, port, name } = devices.receiptPrinter;
-  writeFileSync(
-    printSettings,
-    JSON.stringify({ pos: { type: 'network', host, port, dots: 576, name }, ports: {} }, null, 2),
-  );
+  const printer = ({ host, port, name }) => ({ type: 'network', host, port, dots: 576, name });
+  const settings = {
+    pos: printer(devices.receiptPrinter),
+    ports: {},
+    label: { ...printer(devices.stickerPrinter), size: '50x30', lang: 'tspl', logo: true },
+  };
+  writeFileSync(printSettings, JSON.stringify(settings, null, 2));
 }
 
 const sitePort = Number(process.env.ZELVARON_SANDBOX_PORT) || 3002;
@@ -57,7 +60,8 @@ process.env.ZELVARON_TRAY_DISCOVERY_ADDRESSES = '127.0.0.1';
 process.env.ZELVARON_TRAY_POS_ADDRESS ||= `http://127.0.0.1:${sitePort}/pos`;
 say(
   `stand-ins on loopback: receipt printer ${devices.receiptPrinter.host}:${devices.receiptPrinter.port}, ` +
-    `kitchen printers, scales, internet check, release folder; pictures of what they print in ${devices.printedFolder}`,
+    `sticker printer ${devices.stickerPrinter.host}:${devices.stickerPrinter.port}, kitchen printers, scales, ` +
+    `internet check, release folder; pictures of what they print in ${devices.printedFolder}`,
 );
 say(
   `break one on purpose: touch ${devices.breakFolder}/NAME (${BREAK_SWITCHES.join(', ')}); remove the file to mend it`,

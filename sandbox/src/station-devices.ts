@@ -10,7 +10,7 @@ import { releaseFolderAnswers } from './release-folder.js';
 
 /**
  * The devices and outside services a station talks to, as stand-ins on this computer for the tray's
- * sandbox: the receipt printer, the kitchen port printers and the network scales of the sample shop,
+ * sandbox: the receipt, sticker and kitchen port printers and the network scales of the sample shop,
  * the internet check's address and the vendor's release folder. Each one can be broken on purpose by
  * a file of its name in the run's `break` folder: while the file is there its listener is closed, so
  * the station meets a device that is off; removing the file brings it back.
@@ -25,6 +25,7 @@ export const BREAK_SWITCHES = [
   'internet',
   'release-folder',
   'receipt-printer',
+  'sticker-printer',
   'port-printers',
   'scales',
   'fingerprint-sync',
@@ -35,6 +36,8 @@ export type BreakSwitch = (typeof BREAK_SWITCHES)[number];
 export const SWITCH_POLL_MS = 1000;
 /** The receipt printer stand-in: another loopback address, found by discovery as a network printer. */
 export const RECEIPT_PRINTER = { host: '127.0.0.2', port: 9100, name: 'Sandbox receipt printer' };
+/** The sticker printer stand-in, on a loopback address of its own. */
+export const STICKER_PRINTER = { host: '127.0.0.3', port: 9100, name: 'Sandbox sticker printer' };
 /** A job larger than this is cut off: no receipt comes near it. */
 const JOB_LIMIT_BYTES = 8 * 1024 * 1024;
 /** A sender that stays silent this long is dropped. */
@@ -165,6 +168,12 @@ export async function startStationDevices(options: StationDevicesOptions) {
     RECEIPT_PRINTER.host,
     RECEIPT_PRINTER.port,
   );
+  add(
+    'sticker-printer',
+    printerServer(STICKER_PRINTER.name, printed, say),
+    STICKER_PRINTER.host,
+    STICKER_PRINTER.port,
+  );
   for (const port of distinct(samplePortPrinters.map((printer) => printer.printer_port))) {
     const names = samplePortPrinters.filter((printer) => printer.printer_port === port).map((p) => p.name);
     add('port-printers', printerServer(`${names.join('/')} printer`, printed, say), '127.0.0.1', port);
@@ -197,6 +206,7 @@ export async function startStationDevices(options: StationDevicesOptions) {
     /** The vendor's backend host: the release folder `/start/` is under it. */
     vendorHost: `http://127.0.0.1:${releasePort}`,
     receiptPrinter: RECEIPT_PRINTER,
+    stickerPrinter: STICKER_PRINTER,
     breakFolder: join(root, BREAK_FOLDER),
     printedFolder: printed,
     async close(): Promise<void> {

@@ -39,6 +39,7 @@ describe('a fresh `npm run tray`', () => {
       expect.arrayContaining([
         'update',
         'printers',
+        'labelPrinter',
         'portPrinters',
         'server',
         'whatsapp',

@@ -61,6 +61,7 @@ const windows = createHeadlessWindows({
   pageApi: PAGE_API_TABLE,
   dispatch: channels.dispatch,
   display,
+  profileParent: run.folder,
 });
 const locations = trayLocations({
   installDir: join(sandbox, 'install'),

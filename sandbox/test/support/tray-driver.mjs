@@ -58,12 +58,10 @@ const until = async (what, test, limitMs = 120_000) => {
   }
 };
 
-/** The dashboard's cards: every component record with an `ok`, the optional sticker printer aside. */
+/** The dashboard's cards: every component record with an `ok`. */
 const cards = (snapshot) =>
   Object.fromEntries(
-    Object.entries(snapshot ?? {}).filter(
-      ([key, value]) => key !== 'labelPrinter' && value && typeof value === 'object' && 'ok' in value,
-    ),
+    Object.entries(snapshot ?? {}).filter(([, value]) => value && typeof value === 'object' && 'ok' in value),
   );
 const red = (snapshot) =>
   Object.entries(cards(snapshot))

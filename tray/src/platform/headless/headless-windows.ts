@@ -1,3 +1,7 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import {
@@ -85,9 +89,23 @@ const frameOf = (frame: Frame): PageFrame => {
 export interface HeadlessWindowsOptions {
   pageApi: PageApiTable;
   dispatch: ChannelDispatch;
-  /** An X display such as ":0": the windows open there as browser windows; without one they are headless. */
+  /** An X display such as ":0": the windows open there as app windows; without one they are headless. */
   display?: string;
   executablePath?: string;
+  /** Where the app windows' browser profiles are made (default: the system's temporary folder). */
+  profileParent?: string;
+}
+
+/** The display's size as the X server gives it, or the station's usual screen. */
+export function displaySize(display: string): Rectangle {
+  try {
+    const info = execFileSync('xdpyinfo', ['-display', display], { timeout: 2000, encoding: 'utf8' });
+    const size = /dimensions:\s+(\d+)x(\d+) pixels/.exec(info);
+    if (size) return { x: 0, y: 0, width: Number(size[1]), height: Number(size[2]) };
+  } catch {
+    // no xdpyinfo, or the display does not answer
+  }
+  return SCREEN;
 }
 
 export interface HeadlessWindow extends AppWindow {
@@ -124,12 +142,17 @@ interface Opened {
 }
 
 /**
- * Windows as pages of one real Chromium, each top window in its own browser context; a page's pop-ups
- * open in its context. A storage partition's cookies and site data pass from one window's context to
- * the next for as long as the shell lives.
+ * Windows as pages of real Chromium. Without a display each top window is a browser context of one
+ * headless browser; on a display each is an app window (no tabs, no address bar) of a browser of its
+ * own, placed and sized as the station places its windows. A page's pop-ups open in its context. A
+ * storage partition's cookies and site data pass from one window's context to the next for as long as
+ * the shell lives.
  */
 export function createHeadlessWindows(options: HeadlessWindowsOptions): HeadlessWindowsPort {
   const headed = Boolean(options.display);
+  const screen = options.display ? displaySize(options.display) : SCREEN;
+  const profiles = new Map<BrowserContext, string>();
+  const closing = new Set<Promise<unknown>>();
   const created: HeadlessWindow[] = [];
   let browser: Promise<Browser> | undefined;
   const script = pageApiInitScript(options.pageApi);
@@ -137,28 +160,61 @@ export function createHeadlessWindows(options: HeadlessWindowsOptions): Headless
   const stores = new Map<string, Promise<StorageState | undefined>>();
   const openContexts = new Map<BrowserContext, string>();
 
+  // Ctrl-C is the tray's Exit, which closes the browsers itself: the library must not end the process.
+  const signals = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false };
+  const executablePath = () => options.executablePath ?? findChromium(CHROMIUM_SETTING);
+
   function startBrowser(): Promise<Browser> {
     browser ??= chromium.launch({
-      executablePath: options.executablePath ?? findChromium(CHROMIUM_SETTING),
-      headless: !headed,
-      args: headed ? [...QUIET_CHROMIUM_FLAGS, disabledFeatures(), '--test-type'] : HEADLESS_CHROMIUM_FLAGS,
-      env: headed ? { ...process.env, DISPLAY: options.display } : process.env,
-      // Ctrl-C is the tray's Exit, which closes the browser itself: the library must not end the process.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
+      executablePath: executablePath(),
+      headless: true,
+      args: HEADLESS_CHROMIUM_FLAGS,
+      ...signals,
     });
     return browser;
   }
 
+  /** An app window of a browser of its own on the display, at the window's place and size. */
+  async function appWindow(windowOptions: WindowOptions, storage: StorageState | undefined) {
+    const profile = mkdtempSync(join(options.profileParent ?? tmpdir(), 'zelvaron-window-'));
+    const x = windowOptions.x ?? Math.max(0, Math.round((screen.width - windowOptions.width) / 2));
+    const y = windowOptions.y ?? Math.max(0, Math.round((screen.height - windowOptions.height) / 2));
+    try {
+      const context = await chromium.launchPersistentContext(profile, {
+        executablePath: executablePath(),
+        headless: false,
+        viewport: null,
+        args: [
+          ...QUIET_CHROMIUM_FLAGS,
+          disabledFeatures(),
+          '--test-type',
+          '--app=data:text/html,',
+          `--window-size=${windowOptions.width},${windowOptions.height}`,
+          `--window-position=${x},${y}`,
+        ],
+        env: { ...process.env, DISPLAY: options.display },
+        ...signals,
+      });
+      profiles.set(context, profile);
+      if (storage?.cookies.length) await context.addCookies(storage.cookies);
+      return context;
+    } catch (error) {
+      rmSync(profile, { recursive: true, force: true });
+      throw error;
+    }
+  }
+
   async function openTop(windowOptions: WindowOptions, own: (url: string) => boolean): Promise<Opened> {
     const { web } = windowOptions;
-    const context = await (
-      await startBrowser()
-    ).newContext({
-      viewport: { width: windowOptions.width, height: windowOptions.height },
-      storageState: web ? await stores.get(web.partition) : undefined,
-    });
+    const storage = web ? await stores.get(web.partition) : undefined;
+    const context = headed
+      ? await appWindow(windowOptions, storage)
+      : await (
+          await startBrowser()
+        ).newContext({
+          viewport: { width: windowOptions.width, height: windowOptions.height },
+          storageState: storage,
+        });
     if (web) {
       openContexts.set(context, web.partition);
       await context.exposeBinding(INJECTED_BINDING, async (source, channel: unknown, data: unknown) => {
@@ -178,7 +234,7 @@ export function createHeadlessWindows(options: HeadlessWindowsOptions): Headless
       });
       await context.addInitScript(script);
     }
-    return { context, page: await context.newPage() };
+    return { context, page: context.pages()[0] ?? (await context.newPage()) };
   }
 
   /** Closes a top window's context, keeping its partition's cookies and site data for the next one. */
@@ -191,6 +247,9 @@ export function createHeadlessWindows(options: HeadlessWindowsOptions): Headless
       await state;
     }
     await context.close();
+    const profile = profiles.get(context);
+    profiles.delete(context);
+    if (profile) rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
   }
 
   function wrap(
@@ -374,9 +433,11 @@ export function createHeadlessWindows(options: HeadlessWindowsOptions): Headless
       isDestroyed: () => destroyed,
       destroy() {
         if (destroyed) return;
-        void opened
+        const closed = opened
           .then(({ context, page }) => (ownsContext ? closeContext(context) : page.close()))
           .catch(() => undefined);
+        closing.add(closed);
+        void closed.then(() => closing.delete(closed));
         finish();
       },
       push(message, payload) {
@@ -420,8 +481,8 @@ export function createHeadlessWindows(options: HeadlessWindowsOptions): Headless
       bounds: () => ({ ...bounds }),
       setBounds(next) {
         bounds = { ...next };
-        queue((page) => page.setViewportSize({ width: next.width, height: next.height }));
-        if (headed) setWindowBounds({ left: next.x, top: next.y });
+        if (headed) setWindowBounds({ left: next.x, top: next.y, width: next.width, height: next.height });
+        else queue((page) => page.setViewportSize({ width: next.width, height: next.height }));
       },
       moveTo(x, y) {
         if (destroyed) return;
@@ -453,13 +514,14 @@ export function createHeadlessWindows(options: HeadlessWindowsOptions): Headless
   return {
     created,
     create,
-    displays: (): Display[] => [{ id: 1, bounds: SCREEN, workArea: SCREEN, primary: true }],
+    displays: (): Display[] => [{ id: 1, bounds: screen, workArea: screen, primary: true }],
     async clearStorage(partition) {
       stores.delete(partition);
       for (const [context, name] of openContexts) if (name === partition) await context.clearCookies();
     },
     async close() {
       for (const window of created) window.destroy();
+      await Promise.all(closing);
       const current = browser;
       browser = undefined;
       if (current) await current.then((opened) => opened.close()).catch(() => undefined);
