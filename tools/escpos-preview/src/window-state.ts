@@ -25,6 +25,8 @@ export interface WindowState {
   ip: string;
   port: number;
   picture: ShownPicture | null;
+  /** The text of the last bytes that held no picture, as it would print; none after a picture. */
+  text: string | null;
 }
 
 export interface PreviewWindowState {
@@ -35,6 +37,8 @@ export interface PreviewWindowState {
   listening(port: number): void;
   serverFailed(error: string): void;
   setStatus(status: string): void;
+  /** Bytes without a picture: their text beside the picture on show. */
+  showText(status: string, text: string): void;
   showReceipt(receipt: DecodedReceipt, status: string): void;
   clear(): void;
   copied(): void;
@@ -49,6 +53,7 @@ export function createWindowState(ip: string, requestedPort: number): PreviewWin
     ip,
     port,
     picture: null,
+    text: null,
   };
   const listeners = new Set<(state: WindowState) => void>();
   const change = (update: Partial<WindowState>): void => {
@@ -67,6 +72,7 @@ export function createWindowState(ip: string, requestedPort: number): PreviewWin
     },
     serverFailed: (error) => change({ status: serverErrorStatus(error) }),
     setStatus: (status) => change({ status }),
+    showText: (status, text) => change({ status, text }),
     showReceipt(receipt, status) {
       const description = paperDescription(receipt.width);
       const png = `data:image/png;base64,${Buffer.from(receipt.png).toString('base64')}`;
@@ -74,9 +80,11 @@ export function createWindowState(ip: string, requestedPort: number): PreviewWin
         status,
         paper: description,
         picture: { width: receipt.width, height: receipt.height, description, png },
+        text: null,
       });
     },
-    clear: () => change({ status: readyStatus(ip, port), paper: WAITING_FOR_RECEIPT, picture: null }),
+    clear: () =>
+      change({ status: readyStatus(ip, port), paper: WAITING_FOR_RECEIPT, picture: null, text: null }),
     copied: () => change({ status: copiedStatus(ip, port) }),
   };
 }

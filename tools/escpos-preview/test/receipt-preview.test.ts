@@ -13,6 +13,7 @@ import {
   tooManySendersStatus,
 } from '@zelvaron/escpos-preview/preview-texts';
 import { MAX_SENDERS } from '@zelvaron/escpos-preview/receipt-listener';
+import { printedText, TEXT_SHOWN_LIMIT } from '@zelvaron/escpos-preview/receipt-intake';
 import { hugePictureBytes } from './escpos-fixtures.js';
 import { floodPrinter, holdConnection, sendToPrinter } from './printer-client.js';
 import { BAR, LAST_DOT, RECEIPT_WIDTH, SHOWN_HEIGHT, stationReceiptBytes } from './station-receipt.js';
@@ -41,6 +42,32 @@ async function start(options: Partial<PreviewOptions> = {}): Promise<Preview & {
 const status = (): string => preview?.window.current().status ?? '';
 const waitForStatus = (expected: string): Promise<void> =>
   vi.waitFor(() => expect(status()).toBe(expected), { timeout: 10_000, interval: 20 });
+
+/** Bytes from text (as UTF-8) and raw byte values. */
+const bytesOf = (...parts: Array<string | number[]>) =>
+  Buffer.concat(parts.map((part) => (typeof part === 'string' ? Buffer.from(part) : Buffer.from(part))));
+
+describe('the text of bytes without a picture', () => {
+  it.each([
+    ['plain lines', bytesOf('Hello printer\r\nline two\r\n'), 'Hello printer\nline two'],
+    [
+      'printer commands around Arabic text',
+      bytesOf([0x1b, 0x40, 0x1b, 0x61, 0x01], 'مرحبا\n', [0x1d, 0x21, 0x11], 'كبير\n', [0x1d, 0x56, 0x00]),
+      'مرحبا\nكبير',
+    ],
+    [
+      'a drawer pulse and a cut with feed',
+      bytesOf([0x1b, 0x70, 0x00, 0x19, 0xfa, 0x1d, 0x56, 0x41, 0x10]),
+      '',
+    ],
+  ])('%s', (_case, sent, shown) => {
+    expect(printedText(sent)).toBe(shown);
+  });
+
+  it('cuts a long text', () => {
+    expect(printedText(Buffer.from('x'.repeat(TEXT_SHOWN_LIMIT + 10)))).toHaveLength(TEXT_SHOWN_LIMIT + 1);
+  });
+});
 
 describe('the preview receiver over TCP', () => {
   it('shows and saves a receipt from the station as an 80 mm greyscale picture', async () => {
@@ -73,6 +100,7 @@ describe('the preview receiver over TCP', () => {
     await sendToPrinter(port, 'Hello printer\r\n');
     await waitForStatus('Received non-image data from 127.0.0.1');
 
+    expect(window.current().text).toBe('Hello printer');
     expect(window.current().picture).toBe(shown);
     expect(window.current().paper).toBe('Paper: 80mm | 576 dots | 203 DPI');
     expect(readFileSync(join(folder, 'escpos-last-receipt.png')).equals(saved)).toBe(true);

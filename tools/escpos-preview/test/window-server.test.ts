@@ -87,6 +87,7 @@ describe('the window server', () => {
       ip: '192.0.2.10',
       port: 9100,
       picture: null,
+      text: null,
     });
   });
 });

@@ -20,6 +20,7 @@ function element<T extends HTMLElement>(id: string): T {
 const statusLine = element('status');
 const instructionPort = element('instruction-port');
 const paperLine = element('paper');
+const receivedText = element('received-text');
 const area = element('picture-area');
 const canvas = element<HTMLCanvasElement>('picture');
 
@@ -59,6 +60,8 @@ function render(state: WindowState): void {
   statusLine.textContent = state.status;
   instructionPort.textContent = String(state.port);
   paperLine.textContent = state.paper;
+  receivedText.textContent = state.text ?? '';
+  receivedText.hidden = !state.text;
   const picture = state.picture;
   if (!picture) {
     shown = undefined;
