@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer as createTcpServer, type Server, type Socket } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { encodeGreyPng } from '@zelvaron/escpos-preview/grey-png';
 import { decodeRaster } from '@zelvaron/escpos-preview/raster-decoder';
 import { freeLoopbackPort } from './free-port.js';
@@ -92,7 +92,7 @@ function switched(server: Server, host: string, port: number, broken: () => bool
 }
 
 /** The bytes of one job, up to the limit; what it printed goes to a picture beside the others. */
-function printerServer(name: string, folder: string, say: (line: string) => void): Server {
+function printerServer(name: string, port: number, folder: string, say: (line: string) => void): Server {
   return createTcpServer((socket) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -106,19 +106,24 @@ function printerServer(name: string, folder: string, say: (line: string) => void
     socket.once('end', () => {
       socket.end();
       if (size === 0 || size > JOB_LIMIT_BYTES) return;
-      say(describeJob(name, Buffer.concat(chunks), folder));
+      say(
+        describeJob(
+          `${name} (${port})`,
+          Buffer.concat(chunks),
+          join(folder, `${fileName(name)}-${port}.png`),
+        ),
+      );
     });
   });
 }
 
 const fileName = (name: string) => name.toLowerCase().replace(/[^a-z0-9]+/g, '-');
 
-/** What the job printed, as a line for the console; a picture is saved whole. */
-export function describeJob(name: string, bytes: Buffer, folder: string): string {
+/** What the job printed, as a line for the console; a picture is saved whole as `file`. */
+export function describeJob(name: string, bytes: Buffer, file: string): string {
   const picture = decodeRaster(bytes);
   if (picture && !('oversized' in picture)) {
-    mkdirSync(folder, { recursive: true });
-    const file = join(folder, `${fileName(name)}.png`);
+    mkdirSync(dirname(file), { recursive: true });
     writeFileSync(file, encodeGreyPng(picture));
     return `${name} printed ${picture.width} × ${picture.height} dots: ${file}`;
   }
@@ -164,19 +169,19 @@ export async function startStationDevices(options: StationDevicesOptions) {
 
   add(
     'receipt-printer',
-    printerServer(RECEIPT_PRINTER.name, printed, say),
+    printerServer(RECEIPT_PRINTER.name, RECEIPT_PRINTER.port, printed, say),
     RECEIPT_PRINTER.host,
     RECEIPT_PRINTER.port,
   );
   add(
     'sticker-printer',
-    printerServer(STICKER_PRINTER.name, printed, say),
+    printerServer(STICKER_PRINTER.name, STICKER_PRINTER.port, printed, say),
     STICKER_PRINTER.host,
     STICKER_PRINTER.port,
   );
   for (const port of distinct(samplePortPrinters.map((printer) => printer.printer_port))) {
     const names = samplePortPrinters.filter((printer) => printer.printer_port === port).map((p) => p.name);
-    add('port-printers', printerServer(`${names.join('/')} printer`, printed, say), '127.0.0.1', port);
+    add('port-printers', printerServer(`${names.join('/')} printer`, port, printed, say), '127.0.0.1', port);
   }
   for (const scale of sampleScales)
     if (scale.connection_type === 'tcp' && scale.terminal_port)

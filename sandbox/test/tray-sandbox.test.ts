@@ -55,7 +55,10 @@ describe('a fresh `npm run tray`', () => {
     expect(seen.green.stats).toMatchObject({ orders: 0, sales: 0 });
 
     expect(seen.broken.internet).toEqual({ ok: false, msg: 'No internet' });
-    expect(seen.broken.red).toEqual(['internet: No internet']);
+    expect(seen.broken.red).toEqual(
+      expect.arrayContaining(['internet: No internet', 'portPrinters: 0/2 online', 'scales: 0/2 online']),
+    );
+    expect(seen.broken.red).toHaveLength(3);
     expect(seen.mended).toEqual({ ok: true, msg: 'Online' });
 
     expect(seen.discovered.value).toEqual(

@@ -1,6 +1,6 @@
 // Runs inside a network namespace whose only way out is the counted interface d0: `npm run tray`'s
 // script on a fresh folder, with a driver page in place of the dashboard. It waits for a green
-// dashboard, breaks the internet check on purpose and mends it, discovers network printers, runs
+// dashboard, breaks the internet check, the port printers and the scales on purpose and mends them, discovers network printers, runs
 // Restart All, exits the tray, and prints what it saw as one JSON line, with the packets sent on d0.
 import { spawn, execFileSync } from 'node:child_process';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -85,14 +85,16 @@ try {
   );
   seen.green = { cards: Object.keys(cards(state)), stats: state.stats, sessions: state.sessions };
 
-  writeFileSync(join(root, 'break', 'internet'), '');
-  await call('refresh');
-  await until('the internet card to turn red', () => state.internet && !state.internet.ok);
-  seen.broken = { internet: state.internet, red: red(state) };
-  rmSync(join(root, 'break', 'internet'));
+  const broken = ['internet', 'port-printers', 'scales'];
+  for (const name of broken) writeFileSync(join(root, 'break', name), '');
   await sleep(1500);
   await call('refresh');
-  await until('the internet card to recover', () => state.internet.ok);
+  await until('the broken cards to turn red', () => red(state).length === broken.length);
+  seen.broken = { internet: state.internet, red: red(state) };
+  for (const name of broken) rmSync(join(root, 'break', name));
+  await sleep(1500);
+  await call('refresh');
+  await until('the broken cards to recover', () => red(state).length === 0);
   seen.mended = state.internet;
 
   seen.discovered = await call('printerDiscover', 'network');
