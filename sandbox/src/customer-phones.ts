@@ -267,6 +267,11 @@ export function createCustomerPhones(
           ? { mimetype: file.mimeType, ptt: true }
           : { mimetype: file.mimeType, caption: file.caption, fileName: file.fileName };
       deliver(chat, message, () => client?.receive([fakeMedia(envelope(customer, id), kind, description)]));
+      // As on a station, the agent reads a file's caption; a voice note is heard first.
+      if (kind !== 'audio' && !file.caption?.trim())
+        log(
+          `[Sandbox] ${customer.phone} sent a file (${kind}) without a caption: the agent answers text only, so it stays unanswered`,
+        );
       return message;
     },
 

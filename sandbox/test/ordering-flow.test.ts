@@ -18,6 +18,7 @@ const ORDER_ID = String(FIRST_ORDER_ID);
 
 let folder: string;
 let sandbox: Sandbox | undefined;
+const log = memoryLog();
 let browser: Browser | undefined;
 
 beforeAll(async () => {
@@ -33,7 +34,7 @@ beforeAll(async () => {
     servicePort: await freeLoopbackPort(),
     bridgePort: await freeLoopbackPort(),
     sitePort: 0,
-    log: memoryLog(),
+    log,
     onFatal: (code) => fatal.push(code),
   });
   browser = await chromium.launch({
@@ -112,6 +113,29 @@ describe('the sandbox ordering flow in real Chromium', () => {
       .waitFor();
     expect(await staff.locator('.bubble', { hasText: 'وكمان شاي' }).count()).toBe(1);
   }, 120_000);
+
+  it('answers a picture by its caption as the agent does, and says why one without a caption stays unanswered', async () => {
+    const customer = { phone: '201005556666', name: 'Sara Hassan' };
+    const picture = { bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47]), mimeType: 'image/png' };
+    sandbox!.phones.sendMedia(customer, picture);
+    await expect
+      .poll(() => log.lines.join('\n'))
+      .toContain(`${customer.phone} sent a file (image) without a caption: the agent answers text only`);
+
+    sandbox!.phones.sendMedia(customer, { ...picture, caption: 'two koshary' });
+    const chat = () => sandbox!.phones.chats().find((found) => found.phone === customer.phone);
+    await expect
+      .poll(
+        () =>
+          chat()
+            ?.messages.filter((message) => message.fromShop)
+            .map((message) => message.text),
+        {
+          timeout: 20_000,
+        },
+      )
+      .toEqual([expect.stringContaining('2 × كشري كبير')]);
+  });
 
   it("runs a card sale of an order's total through the payment bridge, approved or declined as set", async () => {
     const pos = await openPage(`${sandbox!.siteUrl}/pos`);
