@@ -58,7 +58,7 @@ export async function runSandbox(args: string[], env: NodeJS.ProcessEnv = proces
       '  No real site is used: the sample shop "مطعم الواحة" runs on this computer only.',
       `  Customer simulator (write as a customer): ${sandbox.siteUrl}`,
       `  Chat console (what the staff see):        ${sandbox.serviceUrl}`,
-      `  Sandbox POS orders:                       ${sandbox.siteUrl}/pos`,
+      `  Web POS (orders, receipts, card sales):   ${sandbox.siteUrl}/pos`,
       sandbox.bridgePort === null
         ? '  Card payments: the bridge port is taken, card sales are off.'
         : `  Card payments: POST http://127.0.0.1:${sandbox.bridgePort}/pay (sample terminals ${terminals})`,
