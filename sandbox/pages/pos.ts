@@ -133,22 +133,21 @@ function orderCard(order: BookedOrder, state: SandboxState): HTMLElement {
       withPrinter((bridge) => bridge.printElement('#receipt'), T.SENT);
     }),
     button(T.PRINT_PAGE, () => {
+      // In an ordinary browser this is the browser's own print, of the receipt alone.
       showReceipt(order);
-      if (!printer()) report(T.NO_PRINTER);
-      else {
-        window.print();
-        report(T.SENT);
-      }
+      window.print();
+      if (printer()) report(T.SENT);
     }),
     button(T.PRINT_FRAME, () => printFromFrame(order)),
     button(T.KITCHEN_TICKETS, () => kitchenTickets(order)),
     button(T.OPEN_DRAWER, () => withPrinter((bridge) => bridge.openCashDrawer(), T.DRAWER_OPENED)),
   );
   const pay = element('div', 'order-pay');
-  for (const terminal of state.terminals)
-    pay.append(
-      button(`${T.PAY_BY_CARD} · ${terminal.method}`, () => cardSale(order, terminal.method), 'pay'),
-    );
+  for (const terminal of state.terminals) {
+    const sale = button(`${T.PAY_BY_CARD} · `, () => cardSale(order, terminal.method), 'pay');
+    sale.append(element('bdi', '', terminal.method));
+    pay.append(sale);
+  }
   card.append(actions, pay);
   card.addEventListener('click', (event) => {
     if (!(event.target instanceof HTMLButtonElement)) showReceipt(order);
@@ -160,7 +159,9 @@ function renderTerminals(state: SandboxState): void {
   terminals.replaceChildren();
   for (const terminal of state.terminals) {
     const row = element('div', 'terminal');
-    row.append(element('span', 'terminal-name', `${terminal.method} (${terminal.protocol})`));
+    const name = element('span', 'terminal-name');
+    name.append(element('bdi', '', terminal.method), ` (${terminal.protocol})`);
+    row.append(name);
     for (const [behaviour, label] of [
       ['approve', T.APPROVE],
       ['decline', T.DECLINE],
