@@ -51,9 +51,19 @@ interface Switched {
   close(): Promise<void>;
 }
 
-/** A listener that listens only while its switch is off. */
-function switched(server: Server, host: string, port: number, broken: () => boolean): Switched {
+/**
+ * A listener that listens only while its switch is off. An address another program holds is told
+ * once and tried again at every look at the switches.
+ */
+function switched(
+  server: Server,
+  host: string,
+  port: number,
+  broken: () => boolean,
+  taken: (error: Error) => void,
+): Switched {
   let listening = false;
+  let told = false;
   let changing: Promise<void> = Promise.resolve();
   const sockets = new Set<Socket>();
   server.on('connection', (socket: Socket) => {
@@ -62,12 +72,18 @@ function switched(server: Server, host: string, port: number, broken: () => bool
   });
   const open = () =>
     new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(port, host, () => {
-        server.off('error', reject);
+      const failed = (error: Error) => {
+        server.off('listening', listened);
+        reject(error);
+      };
+      const listened = () => {
+        server.off('error', failed);
         listening = true;
         resolve();
-      });
+      };
+      server.once('error', failed);
+      server.once('listening', listened);
+      server.listen(port, host);
     });
   const shut = () =>
     new Promise<void>((resolve) => {
@@ -79,8 +95,15 @@ function switched(server: Server, host: string, port: number, broken: () => bool
     follow() {
       changing = changing.then(async () => {
         const wanted = !broken();
-        if (wanted && !listening) await open();
-        else if (!wanted && listening) await shut();
+        if (wanted && !listening) {
+          try {
+            await open();
+            told = false;
+          } catch (error) {
+            if (!told) taken(error as Error);
+            told = true;
+          }
+        } else if (!wanted && listening) await shut();
       });
       return changing;
     },
@@ -162,7 +185,16 @@ export async function startStationDevices(options: StationDevicesOptions) {
   const printed = join(root, PRINTED_FOLDER);
   const listeners: Array<{ switch: BreakSwitch; listener: Switched }> = [];
   const add = (name: BreakSwitch, server: Server, host: string, port: number) => {
-    const listener = switched(server, host, port, () => isBroken(root, name));
+    const listener = switched(
+      server,
+      host,
+      port,
+      () => isBroken(root, name),
+      (error) =>
+        say(
+          `the ${name} stand-in cannot listen on ${host}:${port} (${error.message}): close the program that holds it`,
+        ),
+    );
     listeners.push({ switch: name, listener });
     return listener;
   };
