@@ -423,13 +423,20 @@ interface DialogueState {
   askedToConfirm: boolean;
 }
 
-/** What a customer's message does to the order. */
 export type Intent = 'cancel' | 'remove' | 'set' | 'add';
 
+/**
+ * What a customer's message does to the order. A message that opens with "no" corrects the order:
+ * with a quantity it sets one ("لا، 3 كشري"), without one it takes the dishes out ("no tea").
+ */
 export function intentOf(text: string, named: CartLine[]): Intent {
   if (hasWord(text, CANCEL_WORDS) && (!named.length || hasWord(text, ORDER_WORDS))) return 'cancel';
   if (hasWord(text, REMOVE_WORDS) && named.length) return 'remove';
-  if (hasWord(text, SET_WORDS) || /^\s*(لا|لأ|no)[\s,،]+\S/i.test(normalise(text))) return 'set';
+  if (hasWord(text, SET_WORDS)) return 'set';
+  if (/^\s*(لا|لأ|no)[\s,،]+\S/i.test(normalise(text))) {
+    const quantified = /\d/.test(normalise(text)) || tokensOf(text).some((word) => NUMBER_WORDS[word] > 1);
+    return quantified || !named.length ? 'set' : 'remove';
+  }
   return 'add';
 }
 

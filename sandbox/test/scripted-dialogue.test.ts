@@ -171,6 +171,19 @@ describe('corrections as the customer means them', () => {
       placed: [[11, 2]],
     },
     {
+      case: 'a "no" without a quantity takes the dish out',
+      lines: ['two koshary and a tea', 'no tea', EN_DETAILS, 'yes'],
+      placed: [[11, 2]],
+    },
+    {
+      case: 'a "no" with a quantity sets it',
+      lines: ['عايز 2 كشري كبير وشاي', 'لا، 4 كشري', AR_DETAILS, 'نعم'],
+      placed: [
+        [11, 4],
+        [15, 1],
+      ],
+    },
+    {
       case: 'a removed dish leaves the order (Arabic)',
       lines: ['عايز 2 كشري كبير وشاي', 'شيل الشاي', AR_DETAILS, 'نعم'],
       placed: [[11, 2]],
