@@ -160,7 +160,7 @@ function renderTerminals(state: SandboxState): void {
   for (const terminal of state.terminals) {
     const row = element('div', 'terminal');
     const name = element('span', 'terminal-name');
-    name.append(element('bdi', '', terminal.method), ` (${terminal.protocol})`);
+    name.append(element('bdi', '', `${terminal.method} (${terminal.protocol})`));
     row.append(name);
     for (const [behaviour, label] of [
       ['approve', T.APPROVE],
