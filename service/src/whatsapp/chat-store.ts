@@ -163,6 +163,13 @@ export function createChatStore(options: ChatStoreOptions) {
       return undefined;
     },
 
+    /** Keeps the last acknowledgement seen on the message's record, when it is cached. */
+    noteAck(key: MessageKey, ack: number): void {
+      const id = key.id ?? '';
+      const cached = (key.remoteJid && this.cachedMessage(key.remoteJid, id)) || this.findMessage(id);
+      if (cached) cached.ack = ack;
+    },
+
     /** A text message's content for the client library's retries; media is not held in memory. */
     contentFor(key: MessageKey): Record<string, unknown> | undefined {
       const cached = key.remoteJid && key.id ? this.cachedMessage(key.remoteJid, key.id) : undefined;

@@ -127,13 +127,45 @@ describe('opening a chat', () => {
     [3, 'fa-check-double', 'delivered'],
     [4, 'fa-check-double', 'read'],
     [5, 'fa-clock', 'pending'],
+    [1, 'fa-clock', 'pending'],
     [0, 'fa-clock', 'pending'],
   ])('turns WhatsApp status %i on a sent message into the %s mark', async (status, glyph, state) => {
     deliver(service, [textMessage(CUSTOMER, 'on its way', { id: 'OWN1', fromMe: true })], false);
     await openChat('Ahmed');
-    await expect(page.locator('.tick').getAttribute('data-ack')).resolves.toBe('pending');
+    // Nothing is known of its delivery yet: no mark rather than a clock that may be false.
+    expect(await page.locator('.message-row.outgoing .tick-slot').count()).toBe(1);
+    expect(await page.locator('.tick').count()).toBe(0);
     service.library.current!.emit('messages.update', [{ key: { id: 'OWN1' }, update: { status } }]);
     await page.locator(`.tick.${glyph}[data-ack="${state}"]`).waitFor();
+  });
+
+  it('shows the last acknowledgement of a message read while another chat was open, and after a reload', async () => {
+    deliver(service, [textMessage(CUSTOMER, 'on its way', { id: 'OWN1', fromMe: true })], false);
+    deliver(service, [textMessage(GROUP, 'ready at 5', { id: 'OWN2', fromMe: true })], false);
+    await openChat('Ahmed');
+    await openChat('Kitchen team');
+    service.library.current!.statusUpdate({ chatId: CUSTOMER, id: 'OWN1', status: 4 });
+    await openChat('Ahmed');
+    await page.locator('.bubble[data-msg-id="OWN1"] .tick[data-ack="read"]').waitFor();
+
+    // The service's record keeps it too, for a page opened later.
+    service.library.current!.statusUpdate({ chatId: GROUP, id: 'OWN2', status: 3 });
+    await page.reload();
+    await page.locator('#console.shown').waitFor();
+    await openChat('Ahmed');
+    await page.locator('.bubble[data-msg-id="OWN1"] .tick[data-ack="read"]').waitFor();
+    await openChat('Kitchen team');
+    await page.locator('.bubble[data-msg-id="OWN2"] .tick[data-ack="delivered"]').waitFor();
+  });
+
+  it('shows the status a sent message was recorded with', async () => {
+    deliver(
+      service,
+      [{ ...textMessage(CUSTOMER, 'queued', { id: 'OWN1', fromMe: true }), status: 1 }],
+      false,
+    );
+    await openChat('Ahmed');
+    await page.locator('.bubble[data-msg-id="OWN1"] .tick[data-ack="pending"]').waitFor();
   });
 });
 
@@ -237,6 +269,27 @@ describe('sending', () => {
     service.library.current!.emit('messages.update', [{ key: { id: 'SENT1' }, update: { status: 3 } }]);
     await page.locator('.tick[data-ack="delivered"]').waitFor();
     expect(await page.locator('.bubble').count()).toBe(1);
+  });
+
+  it('shows a staff message once, with its ticks, when the service reports it before the send answer', async () => {
+    await openChat('Ahmed');
+    const client = service.library.current!;
+    // As the client library does: the linked account's own copy is reported while the send returns.
+    client.onSend = (sent) =>
+      deliver(service, [textMessage(CUSTOMER, 'on my way', { id: sent.id, fromMe: true })], false);
+    await page.route('**/api/send', async (route) => {
+      const answer = await route.fetch();
+      await page.locator('.message-row:not(:has([data-msg-id^="temp_"]))').waitFor();
+      client.statusUpdate({ chatId: CUSTOMER, id: 'SENT1', status: 3 });
+      await expect.poll(() => page.locator('.bubble').count()).toBe(2);
+      await route.fulfill({ response: answer });
+    });
+    await page.locator('#message-input').fill('on my way');
+    await page.locator('#message-input').press('Enter');
+
+    await page.locator('.bubble[data-msg-id="SENT1"] .tick[data-ack="delivered"]').waitFor();
+    expect(await texts(page, '.message-body')).toEqual(['on my way']);
+    expect(await page.locator('.bubble[data-msg-id^="temp_"]').count()).toBe(0);
   });
 
   it('ignores an empty text, and sends from the send button', async () => {
@@ -400,5 +453,46 @@ describe('agent switches and the avatar', () => {
     await expect(page.locator('.avatar-modal-initial').textContent()).resolves.toBe('A');
     await page.locator('#avatar-modal').click({ position: { x: 5, y: 5 } });
     await page.locator('#avatar-modal').waitFor({ state: 'hidden' });
+  });
+});
+
+describe('text direction', () => {
+  const ARABIC_CUSTOMER = '201000000077@s.whatsapp.net';
+  const directions = (selector: string) =>
+    page.$$eval(selector, (found) => found.map((made) => getComputedStyle(made).direction));
+
+  it('lays every message, name and preview out in its own direction, the page staying right to left', async () => {
+    knowChats(service, [{ id: ARABIC_CUSTOMER, name: 'منى سمير', conversationTimestamp: at(15, 11) }]);
+    deliver(
+      service,
+      [
+        textMessage(CUSTOMER, 'شكرا', { seconds: at(15, 10, 30) }),
+        textMessage(ARABIC_CUSTOMER, 'عايز 2 كشري كبير', { seconds: at(15, 11, 1) }),
+        textMessage(ARABIC_CUSTOMER, 'Your order so far:', { seconds: at(15, 11, 2), fromMe: true }),
+        textMessage(ARABIC_CUSTOMER, '12 شارع التحرير', { seconds: at(15, 11, 3) }),
+        textMessage(ARABIC_CUSTOMER, 'Thank you ج.م. 129.00', { seconds: at(15, 11, 4), fromMe: true }),
+      ],
+      false,
+    );
+    await page.locator('.chat-row', { hasText: 'Thank you' }).waitFor();
+    await openChat('منى سمير');
+
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).direction)).toBe('rtl');
+    expect(await directions('.message-body')).toEqual(['rtl', 'ltr', 'rtl', 'ltr']);
+    expect(await texts(page, '.chat-name-text')).toEqual(['منى سمير', 'Ahmed', 'Kitchen team']);
+    expect(await directions('.chat-name-text')).toEqual(['rtl', 'ltr', 'ltr']);
+    expect(await texts(page, '.chat-preview')).toEqual(['Thank you ج.م. 129.00', 'شكرا', '']);
+    expect(await directions('.chat-preview')).toEqual(['ltr', 'rtl', 'ltr']);
+    expect(await directions('#chat-header-name')).toEqual(['rtl']);
+
+    await openChat('Ahmed');
+    expect(await directions('#chat-header-name')).toEqual(['ltr']);
+    service.library.current!.failSends.push('Not connected');
+    await page.locator('#message-input').fill('hello');
+    await page.locator('#message-input').press('Enter');
+    await page.locator('#status-bar.error').waitFor();
+    expect(await directions('#status-text')).toEqual(['rtl']);
+    expect(await directions('#status-text bdi')).toEqual(['ltr']);
+    expect(await texts(page, '#status-text')).toEqual(['فشل ارسال الرسالة: Not connected']);
   });
 });
