@@ -1,7 +1,7 @@
 // The Printer Settings dialog: choose, try and save the printer of each role (receipt, sticker, each
 // port printer), found over Bluetooth, the network or USB, or typed as an address.
 import { STICKER_SIZES } from '../../src/printing/sticker-options.js';
-import { button, element, fill, icon } from '../shared/dom.js';
+import { button, element, fill, icon, outsideText } from '../shared/dom.js';
 import { failureText, fields, list, text, type Fields } from '../shared/state-fields.js';
 import type { TrayApi } from '../shared/tray-api.js';
 import * as T from './printer-texts.js';
@@ -151,12 +151,14 @@ export function createPrinterDialog(host: HTMLElement, deps: PrinterDialogDeps) 
   );
 
   const scanStatus = element('div', 'scan-status');
+  scanStatus.dir = 'auto';
   const found = element('div', 'found');
   found.setAttribute('role', 'list');
   found.setAttribute('aria-label', T.FOUND_LIST);
 
   const chosenBox = element('div', 'chosen');
   const chosenName = element('div', 'chosen-name');
+  chosenName.dir = 'auto';
   const paper = select(T.PAPER_SIZES.map(([label, dots]) => [String(dots), label]));
   const baud = select(T.BAUD_RATES.map((rate) => [String(rate), String(rate)]));
   const stickerSize = select(STICKER_SIZES.map((size) => [size, T.stickerSizeLabel(size)]));
@@ -176,6 +178,7 @@ export function createPrinterDialog(host: HTMLElement, deps: PrinterDialogDeps) 
   chosenBox.append(chosenName, paperField, baudField, stickerFields);
 
   const statusLine = element('p', 'status-line');
+  statusLine.dir = 'auto';
   statusLine.setAttribute('role', 'status');
   const testButton = button('btn', T.TEST_PRINT, () => applyPrinter(false));
   const saveButton = button('btn primary', T.SAVE_PRINTER, () => applyPrinter(true));
@@ -250,7 +253,10 @@ export function createPrinterDialog(host: HTMLElement, deps: PrinterDialogDeps) 
           text(printer.type) === 'network'
             ? `${text(printer.host)}:${text(printer.port)}`
             : text(printer.connection);
-        row.append(element('b', 'found-name', text(printer.name)), element('span', 'found-where', where));
+        row.append(
+          outsideText('b', 'found-name', text(printer.name)),
+          outsideText('span', 'found-where', where),
+        );
         return row;
       }),
     );
