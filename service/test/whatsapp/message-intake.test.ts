@@ -329,6 +329,33 @@ describe('message intake', () => {
       { id: 'S2', ack: -1 },
     ]);
   });
+
+  it('keeps the last status seen on each stored record, and the status a record arrived with', async () => {
+    const intake = startIntake();
+    intake.client.receive(
+      [
+        fakeText({ chatId: CUSTOMER, id: 'S1', fromMe: true }, 'في الطريق'),
+        { ...fakeText({ chatId: CUSTOMER, id: 'S2', fromMe: true }, 'queued'), status: 1 },
+        fakeText({ chatId: CUSTOMER, id: 'S3', fromMe: true }, 'on its way'),
+      ],
+      'append',
+    );
+    await settle();
+    intake.client.statusUpdate(
+      { chatId: CUSTOMER, id: 'S1', status: 4 },
+      { chatId: CUSTOMER, id: 'S1', status: 3 },
+    );
+    // A report that names the chat by another address still finds the message by its id.
+    intake.client.emit('messages.update', [
+      { key: { remoteJid: '123456789@lid', id: 'S3', fromMe: true }, update: { status: 2 } },
+    ]);
+    intake.client.statusUpdate({ chatId: CUSTOMER, id: 'UNKNOWN', status: 4 });
+    expect(messagesOf(intake, CUSTOMER).map((record) => [record.id, record.ack])).toEqual([
+      ['S1', 2],
+      ['S2', 0],
+      ['S3', 1],
+    ]);
+  });
 });
 
 describe('chats and contacts', () => {

@@ -433,6 +433,24 @@ describe('the dashboard page', () => {
     });
   });
 
+  it('draws the emoji of its own texts in colour, with the emoji font a station has', async () => {
+    const session = await page.context().newCDPSession(page);
+    try {
+      await session.send('DOM.enable');
+      await session.send('CSS.enable');
+      const { root } = await session.send('DOM.getDocument');
+      const { nodeId } = await session.send('DOM.querySelector', {
+        nodeId: root.nodeId,
+        selector: '.test-caption',
+      });
+      const { fonts } = await session.send('CSS.getPlatformFontsForNode', { nodeId });
+      expect(await texts(page, '.test-caption')).toEqual(['🧪 Test']);
+      expect(fonts.map((font) => font.familyName)).toContain('Noto Color Emoji');
+    } finally {
+      await session.detach();
+    }
+  });
+
   it('keeps the scroll position when a state arrives', async () => {
     await page.setViewportSize({ width: 780, height: 420 });
     await page.evaluate(() => (document.getElementById('body')!.scrollTop = 400));
