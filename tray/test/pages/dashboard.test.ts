@@ -364,8 +364,8 @@ describe('the dashboard page', () => {
         { user: 'Karim', branch: 2, ip: '10.0.0.6' },
       ];
       state.failedOrders = [
-        { id: '1801', title: 'طلب #1801 - أحمد', error: ARABIC_ERROR, at: BACKUP_AT },
-        { id: '1802', title: 'Order #1802', error: LONG_ERROR, at: BACKUP_AT },
+        { id: '1801', title: 'طلب #1801 - أحمد', error: ARABIC_ERROR, at: BACKUP_AT, body: 'a=1' },
+        { id: '1802', title: 'Order #1802', error: LONG_ERROR, at: BACKUP_AT, body: 'a=2' },
       ];
       state.printers.msg = 'طابعة الكاشير غير متصلة';
       await station.setState(state);
