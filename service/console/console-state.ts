@@ -12,7 +12,7 @@ export const consoleState = {
 };
 
 /** The page keeps the acknowledgements of this many messages; the oldest are forgotten first. */
-export const ACKS_KEPT = 5000;
+const ACKS_KEPT = 5000;
 
 export function messagesOf(chatId: string): MessageRecord[] {
   let list = consoleState.messagesByChat.get(chatId);
