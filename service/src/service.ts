@@ -7,7 +7,7 @@ import { runtimeDirFor } from '@zelvaron/common/station-folders';
 import { registerBotRoutes, type BotControls } from './api/bot-routes.js';
 import { registerChatRoutes } from './api/chat-routes.js';
 import { createHttpServer } from './api/http-server.js';
-import { createOriginPolicy, originOf } from '@zelvaron/common/origin-policy';
+import { createOriginPolicy, posPageOrigins } from '@zelvaron/common/origin-policy';
 import { registerRecentOrders } from './api/recent-orders.js';
 import { registerStatusRoutes } from './api/status-routes.js';
 import { createUploadStore } from './api/upload-store.js';
@@ -79,7 +79,7 @@ export async function startService(options: ServiceOptions) {
   // The chat console is served here, and the web POS calls from the station's POS window.
   const http = createHttpServer({
     port: options.port,
-    allowsOrigin: createOriginPolicy([...loopbackOrigins(options.port), originOf(posBase(site))]),
+    allowsOrigin: createOriginPolicy([...loopbackOrigins(options.port), ...posPageOrigins(posBase(site))]),
     publicDir: options.publicDir ?? join(options.programDir, 'public'),
     uploadsDir,
     avatarsDir,
