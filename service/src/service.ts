@@ -22,6 +22,8 @@ import { AUTH_FOLDER, createWhatsAppSession } from './whatsapp/session.js';
 import { removePartialFiles } from './whatsapp/stream-to-file.js';
 
 export const SERVICE_PORT = 3001;
+export const TEXT_RUNS_WITHOUT_PORT =
+  'WhatsApp and the chat console stay off until the service is restarted; the payment terminal bridge keeps running.';
 
 /** What the service needs of the agent module: replies, transcripts, switches and settings. */
 export interface AgentCore extends AgentPort, BotControls {
@@ -43,6 +45,11 @@ export interface ServiceOptions {
   loadWhatsApp(): Promise<WhatsAppLibrary>;
   /** Called when the WhatsApp library cannot be loaded: the process ends. */
   exit(code: number): void;
+  /**
+   * Whether a port that cannot be bound ends the process too, for a person who started it at a
+   * terminal. On a station it runs on without the HTTP server and WhatsApp, with the payment bridge.
+   */
+  exitIfPortTaken?: boolean;
   installProcessHandlers?(log: Log): void;
   startPaymentBridge?(site: SiteConfig, runtimeDir: string): void;
 }
@@ -170,10 +177,13 @@ export async function startService(options: ServiceOptions) {
             void started.launch();
           },
           (error) => {
-            log.error(
-              `[HTTP] ${listenFailureText(options.port, error, () => describePortHolder(options.port))}`,
-            );
-            options.exit(1);
+            const failure = listenFailureText(options.port, error, () => describePortHolder(options.port));
+            if (options.exitIfPortTaken) {
+              log.error(`[HTTP] ${failure}`);
+              options.exit(1);
+              return;
+            }
+            log.error(`[HTTP] ${failure} ${TEXT_RUNS_WITHOUT_PORT}`);
           },
         );
       }),
