@@ -1,6 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorText } from '@zelvaron/common/error-text';
+import { failedOrderDrops } from '@zelvaron/common/failed-orders';
+import { removeStaleTemporaryFiles } from '@zelvaron/common/json-file';
 import { loopbackOrigins } from '@zelvaron/common/loopback-host';
 import { posBase, readSiteConfig, type SiteConfig } from '@zelvaron/common/site-config';
 import { runtimeDirFor } from '@zelvaron/common/station-folders';
@@ -73,6 +75,8 @@ export async function startService(options: ServiceOptions) {
     // A missing runtime folder shows when its sub-folders cannot be made.
   }
   log.info(`[Runtime] Using: ${runtimeDir}`);
+  // Writes cut short by a forced stop leave their temporary files behind.
+  for (const folder of [runtimeDir, failedOrderDrops(runtimeDir)]) removeStaleTemporaryFiles(folder);
 
   const metrics = createMetrics(join(runtimeDir, 'metrics.json'), log);
   agent.setMetricsRecorder(metrics.record);
