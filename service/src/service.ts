@@ -25,7 +25,7 @@ import { removePartialFiles } from './whatsapp/stream-to-file.js';
 
 export const SERVICE_PORT = 3001;
 export const TEXT_RUNS_WITHOUT_PORT =
-  'WhatsApp and the chat console stay off until the service is restarted; the payment terminal bridge keeps running.';
+  'WhatsApp and the chat console stay off until the service is restarted; the process runs on for the payment terminal bridge.';
 
 /** What the service needs of the agent module: replies, transcripts, switches and settings. */
 export interface AgentCore extends AgentPort, BotControls {

@@ -13,6 +13,7 @@ import {
   type TerminalSimulator,
 } from '@zelvaron/sandbox/terminals/terminal-simulator';
 import { listenFailureText } from '@zelvaron/service/port-holder';
+import { TEXT_RUNS_WITHOUT_PORT } from '@zelvaron/service/service';
 import { PROGRAM_DIR_SETTING, programDirFor, runtimeDirFor } from '@zelvaron/common/station-folders';
 import { callBridge } from './ecr/bridge-client.js';
 import { terminalAt } from './ecr/bridge-fixture.js';
@@ -110,7 +111,7 @@ describe('a service whose port is taken', () => {
       });
       expect(sale.json()).toMatchObject({ status: 'approved' });
       expect(child.exitCode).toBeNull();
-      expect(output).toContain('the payment terminal bridge keeps running');
+      expect(output).toContain(TEXT_RUNS_WITHOUT_PORT);
       expect(output).not.toContain('uncaughtException');
       expect(output).toContain(`[Runtime] Using: ${join(programDir, 'runtime')}`);
       expect(readdirSync(programData)).toEqual([]);
@@ -134,7 +135,7 @@ describe('a service whose port is taken', () => {
     clearTimeout(timer);
     expect(code).toBe(1);
     expect(output).toContain(takenLine(port));
-    expect(output).not.toContain('keeps running');
+    expect(output).not.toContain(TEXT_RUNS_WITHOUT_PORT);
   });
 
   it.each([
