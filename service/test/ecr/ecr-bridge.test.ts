@@ -78,10 +78,10 @@ describe('the listener', () => {
   });
 
   it.each([
-    ['the https page the POS window opens', (pos: URL) => `https://${pos.host}`, true],
-    ['the configured http origin', (pos: URL) => pos.origin, true],
-    ['the POS host on another port', (pos: URL) => `https://${pos.hostname}:1`, false],
-  ])('with an http POS address, %s may take a card payment: %s', async (_case, page, allowed) => {
+    ['the https page the POS window opens', true, (pos: URL) => `https://${pos.host}`],
+    ['the configured http origin', true, (pos: URL) => pos.origin],
+    ['the POS host on another port', false, (pos: URL) => `https://${pos.hostname}:1`],
+  ])('with an http POS address, %s may take a card payment: %s', async (_case, allowed, page) => {
     const simulator = await terminal('generic');
     const { port, backend } = await fixture({ terminals: [terminalAt('Visa', 'generic', simulator.port)] });
     const origin = page(new URL(backend.origin));
