@@ -180,8 +180,10 @@ export async function startService(options: ServiceOptions) {
             resolve();
             void started.launch();
           },
-          (error) => {
-            const failure = listenFailureText(options.port, error, () => describePortHolder(options.port));
+          async (error) => {
+            const taken = (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
+            const holder = taken ? await describePortHolder(options.port) : undefined;
+            const failure = listenFailureText(options.port, error, holder);
             if (options.exitIfPortTaken) {
               log.error(`[HTTP] ${failure}`);
               options.exit(1);

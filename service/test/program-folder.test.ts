@@ -12,7 +12,7 @@ import {
   startTerminalSimulator,
   type TerminalSimulator,
 } from '@zelvaron/sandbox/terminals/terminal-simulator';
-import { listenFailureText } from '@zelvaron/service/port-holder';
+import { describePortHolder, listenFailureText } from '@zelvaron/service/port-holder';
 import { TEXT_RUNS_WITHOUT_PORT } from '@zelvaron/service/service';
 import { PROGRAM_DIR_SETTING, programDirFor, runtimeDirFor } from '@zelvaron/common/station-folders';
 import { callBridge } from './ecr/bridge-client.js';
@@ -153,6 +153,30 @@ describe('a service whose port is taken', () => {
       /Cannot listen on 127\.0\.0\.1:80: listen EACCES/,
     ],
   ])('says what happened: %s', (_case, error, found, text) => {
-    expect(listenFailureText(80, error, () => found)).toMatch(text);
+    expect(listenFailureText(80, error, found)).toMatch(text);
+  });
+
+  // Recorded from `netstat -ano` and `tasklist /FO CSV /NH` on a Windows 10 station.
+  const NETSTAT = [
+    '  Proto  Local Address          Foreign Address        State           PID',
+    '  TCP    0.0.0.0:30011          0.0.0.0:0              LISTENING       7777',
+    '  TCP    127.0.0.1:3001         0.0.0.0:0              LISTENING       4242',
+  ].join('\r\n');
+  const TASKLIST = '"node.exe","4242","Console","1","48,312 K"\r\n';
+  it.each<[string, Record<string, string | Error>, string | undefined]>([
+    ['listener and task found', { netstat: NETSTAT, tasklist: TASKLIST }, 'process 4242 (node.exe)'],
+    ['task list refused', { netstat: NETSTAT, tasklist: new Error('access denied') }, 'process 4242'],
+    ['nothing listening', { netstat: NETSTAT.split('\r\n')[0], tasklist: TASKLIST }, undefined],
+    ['no connection table', { netstat: new Error('netstat missing'), tasklist: TASKLIST }, undefined],
+  ])('names the holder on Windows: %s', async (_case, outputs, holder) => {
+    const calls: string[] = [];
+    const run = async (command: string, args: string[]) => {
+      calls.push([command, ...args].join(' '));
+      const output = outputs[command];
+      if (output instanceof Error) throw output;
+      return output;
+    };
+    expect(await describePortHolder(3001, 'win32', run)).toBe(holder);
+    if (holder) expect(calls).toEqual(['netstat -ano', 'tasklist /FI PID eq 4242 /FO CSV /NH']);
   });
 });
