@@ -179,7 +179,7 @@ function createStatusHandler({
   };
 }
 
-/** Reads the company code, listens on 127.0.0.1 and logs the start line once listening. */
+/** Reads the site settings, listens on 127.0.0.1 and logs the start line once listening. */
 export async function startStatusServer(options: StatusServerOptions): Promise<Server> {
   const settings = readStatusSettings(options.folder);
   const { co } = settings;
