@@ -26,6 +26,8 @@ startService({
   loadAgent: () => createGeminiBot({ programDir, env: process.env, log: consoleLog }),
   loadWhatsApp: () => loadBaileys({ socketUrl: process.env.ZELVARON_WA_SOCKET_URL || undefined }),
   exit: (code) => process.exit(code),
+  // A person at a terminal wants the clear message and the exit; the tray captures the output.
+  exitIfPortTaken: process.stdout.isTTY === true,
   installProcessHandlers: installProcessErrorHandlers,
   startPaymentBridge: (site, runtimeDir) =>
     void startECRBridge({

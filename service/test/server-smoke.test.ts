@@ -43,18 +43,24 @@ describe('the built service', () => {
   it.each([
     ['two', '2', 'keep'],
     ['two wiping', '2', 'wipe'],
-  ])('%s simultaneous resets keep one WhatsApp client connected and end the others', (_case, count, wipe) => {
-    program = builtProgramCopy(JSON.stringify({ CO: 'smoke', POS_BASE_URL: 'http://127.0.0.1:9/Dev/pos' }));
-    const env = { ...process.env, ProgramData: program.dataDir };
-    const seen = JSON.parse(
-      withoutNetwork(process.execPath, [resetProbe, program.programDir, '3001', count, wipe], env),
-    );
-    expect(seen.before).toBe(1);
-    expect(seen.answers).toEqual(Array(Number(count)).fill({ success: true, wiped: wipe === 'wipe' }));
-    expect(seen.peak, seen.output).toBe(1);
-    expect(seen.after).toBe(1);
-    expect(seen.output).not.toContain('uncaughtException');
-  });
+    ['twenty', '20', 'keep'],
+  ])(
+    '%s simultaneous resets make one new WhatsApp client, connected, and end the first',
+    (_case, count, wipe) => {
+      program = builtProgramCopy(JSON.stringify({ CO: 'smoke', POS_BASE_URL: 'http://127.0.0.1:9/Dev/pos' }));
+      const env = { ...process.env, ProgramData: program.dataDir };
+      const seen = JSON.parse(
+        withoutNetwork(process.execPath, [resetProbe, program.programDir, '3001', count, wipe], env),
+      );
+      expect(seen.before).toBe(1);
+      expect(seen.answers).toEqual(Array(Number(count)).fill({ success: true, wiped: wipe === 'wipe' }));
+      expect(seen.peak, seen.output).toBe(1);
+      expect(seen.after).toBe(1);
+      expect(seen.starts, seen.output).toBe(2);
+      expect(seen.output.match(/\[WA\] Connection closed/g), seen.output).toHaveLength(1);
+      expect(seen.output).not.toContain('uncaughtException');
+    },
+  );
 
   it.each([
     ['not JSON', '{"CO": "x",', /not valid JSON/],

@@ -77,6 +77,26 @@ describe('the listener', () => {
     expect(request.query.get('branch')).toBe('7');
   });
 
+  it.each([
+    ['the https page the POS window opens', true, (pos: URL) => `https://${pos.host}`],
+    ['the configured http origin', true, (pos: URL) => pos.origin],
+    ['the POS host on another port', false, (pos: URL) => `https://${pos.hostname}:1`],
+  ])('with an http POS address, %s may take a card payment: %s', async (_case, allowed, page) => {
+    const simulator = await terminal('generic');
+    const { port, backend } = await fixture({ terminals: [terminalAt('Visa', 'generic', simulator.port)] });
+    const origin = page(new URL(backend.origin));
+    const preflight = await callBridge(port, {
+      method: 'OPTIONS',
+      path: '/pay',
+      headers: { Origin: origin },
+    });
+    expect(preflight.headers['access-control-allow-origin']).toBe(allowed ? origin : backend.origin);
+    const answer = await postJson(port, { method: 'Visa', amount: '12.50' }, { Origin: origin });
+    expect(answer.status).toBe(allowed ? 200 : 403);
+    expect(answer.json()).toMatchObject({ status: allowed ? 'approved' : 'error' });
+    expect(answer.headers['access-control-allow-origin']).toBe(allowed ? origin : backend.origin);
+  });
+
   it('leaves the origin header out when no POS address is configured', async () => {
     const { port, backend } = await fixture({ site: { POS_BASE_URL: '' } });
     const answer = await callBridge(port, { path: '/status' });
