@@ -57,7 +57,6 @@ export interface PageInjector {
 
 /** A frame of a page as the browser knows it (never as the page tells it). */
 export interface PageFrame {
-  url: string;
   /**
    * The frame's security origin as the browser keeps it, never derived from its address: a blank or
    * `srcdoc` frame has the origin of the document that made it; a sandboxed or `data:` frame has an

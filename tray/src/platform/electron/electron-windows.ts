@@ -30,7 +30,6 @@ const FOREIGN_PAGE = 'Only the station page loaded in this window may use its ap
 const NO_PAGE_HANDLER = 'This window answers no page messages';
 
 const frameOf = (frame: WebFrameMain): PageFrame => ({
-  url: frame.url,
   origin: frame.origin,
   top: frame.parent === null,
 });

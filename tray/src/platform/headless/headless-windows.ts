@@ -130,7 +130,7 @@ interface ContextFrame {
 }
 
 interface FrameTree {
-  frame: { id: string; url: string };
+  frame: { id: string };
   childFrames?: FrameTree[];
 }
 
@@ -172,7 +172,7 @@ async function linkInjector(
       const value = await serve({
         channel: call.channel,
         data: call.data,
-        frame: { url: frame.frame.url, origin: caller.origin, top: frame === frameTree },
+        frame: { origin: caller.origin, top: frame === frameTree },
       });
       return { ok: true, value };
     } catch (error) {
