@@ -1,4 +1,5 @@
 import { Socket } from 'node:net';
+import { ADDRESS_MISSING, isAddressMissing } from '@zelvaron/common/tcp-probe';
 import type { NetworkTarget, PrinterTarget } from './print-target.js';
 import type { ScriptRunner } from './script-runner.js';
 
@@ -22,9 +23,11 @@ const sendLimitMs = (length: number) => SEND_FLOOR_MS + Math.ceil(length / BYTES
  * Raw TCP: connect, write every byte, close the sending side; done once the bytes are flushed. Only
  * progress in sending counts (the connection made, a chunk flushed): what the device sends back is
  * read and dropped, so a device that talks but never reads is given up after 8 s like a silent one.
- * The whole send has a limit of its own, scaled to its size.
+ * The whole send has a limit of its own, scaled to its size. An empty or unspecified host is refused:
+ * the system would send to this computer.
  */
 export function sendNetwork(target: NetworkTarget, bytes: Uint8Array): Promise<void> {
+  if (isAddressMissing(target.host)) return Promise.reject(new Error(ADDRESS_MISSING));
   return new Promise((resolve, reject) => {
     const socket = new Socket();
     let settled = false;
