@@ -142,7 +142,6 @@ export function createDemoMode(deps: DemoDeps) {
       await api.endDemo();
       await sleep(TIMINGS.afterDemoEnd);
       await starts.stopServer(false);
-      await children.waitForRuntimeGone();
     }
     state.server = await checks.checkServer();
     state.whatsapp = await checks.checkWhatsApp();
