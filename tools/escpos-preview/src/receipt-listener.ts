@@ -112,17 +112,17 @@ export async function listenForReceipts(options: ReceiptListenerOptions): Promis
   };
 
   const server: Server = createServer((connection) => {
-    connections.add(connection);
-    connection.once('close', () => connections.delete(connection));
     const address = connection.remoteAddress ?? 'unknown';
     // A connection takes its place in the queue with its first bytes; one that sends none within the
     // silence has sent nothing at all and is closed.
     const idle = setTimeout(() => connection.destroy(), SILENCE_MS);
-    const failed = (): void => {
+    connections.add(connection);
+    connection.once('close', () => {
       clearTimeout(idle);
-      connection.destroy();
-    };
-    connection.once('error', failed);
+      connections.delete(connection);
+    });
+    // A failure while waiting ends the connection: nothing is left of it to show.
+    connection.once('error', () => connection.destroy());
     connection.once('readable', () => {
       clearTimeout(idle);
       waiting.push({ connection, address });
