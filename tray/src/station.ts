@@ -154,7 +154,10 @@ export function createStation(tray: Tray, platform: StationPlatform, settings: S
     },
     log,
   });
-  installPrintingChannels(tray, printing, portPrinterRows);
+  installPrintingChannels(tray, printing, portPrinterRows, async () => {
+    state.printers = await printerCheck.checkPrinters();
+    pushState();
+  });
   preview.useTestPrinter({
     printing,
     refreshPrinterChecks: async () => {

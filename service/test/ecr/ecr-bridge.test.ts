@@ -12,6 +12,7 @@ import {
 } from '@zelvaron/sandbox/terminals/terminal-simulator';
 import { memoryLog } from '@zelvaron/service/log';
 import { BRIDGE_LIMITS, REFRESH_INTERVAL_MS, startECRBridge } from '@zelvaron/service/ecr/ecr-bridge';
+import { AMOUNT_FORMAT_TEXT, MISSING_FIELDS_TEXT } from '@zelvaron/service/ecr/pay-request';
 import { callBridge, postForm, postJson, rawExchange } from './bridge-client.js';
 import { startBridgeFixture, terminalAt, type BridgeFixture } from './bridge-fixture.js';
 
@@ -285,27 +286,53 @@ describe('payments', () => {
 });
 
 describe('amounts', () => {
+  // What the line terminal is asked to charge for what the POS sends, in a form and as JSON.
   it.each([
-    ['0.004', 400, 'method and amount required'],
-    ['1,250.00', 400, 'amount must be a plain number with a point and at most two decimals, such as 1250.50'],
-    ['5,50', 400, 'amount must be a plain number with a point and at most two decimals, such as 1250.50'],
-    ['1e3', 400, 'amount must be a plain number with a point and at most two decimals, such as 1250.50'],
-    ['12.345', 400, 'amount must be a plain number with a point and at most two decimals, such as 1250.50'],
+    ['0.004', 400, MISSING_FIELDS_TEXT],
+    ['0.00', 400, MISSING_FIELDS_TEXT],
+    ['-5', 400, MISSING_FIELDS_TEXT],
+    ['1,250.00', 400, AMOUNT_FORMAT_TEXT],
+    ['5,50', 400, AMOUNT_FORMAT_TEXT],
+    ['1e3', 400, AMOUNT_FORMAT_TEXT],
+    ['+5', 400, AMOUNT_FORMAT_TEXT],
     [' 12 ', 200, 'SALE:12.00:818:R\n'],
     ['1250.5', 200, 'SALE:1250.50:818:R\n'],
     ['0.01', 200, 'SALE:0.01:818:R\n'],
     ['7.5 EGP', 200, 'SALE:7.50:818:R\n'],
-  ])('a form amount of "%s" answers %i: %j', async (amount, status, outcome) => {
+    ['12.345', 200, 'SALE:12.35:818:R\n'],
+    ['1.125', 200, 'SALE:1.13:818:R\n'],
+    ['0.005', 200, 'SALE:0.01:818:R\n'],
+    // Stored a little below 1.005.
+    ['1.005', 200, 'SALE:1.00:818:R\n'],
+    ['0.30000000000000004', 200, 'SALE:0.30:818:R\n'],
+    ['59.97000000000001 EGP', 200, 'SALE:59.97:818:R\n'],
+  ])('an amount of "%s" answers %i: %j', async (amount, status, outcome) => {
+    for (const send of [
+      (port: number) => postForm(port, `method=Card&refNum=R&amount=${encodeURIComponent(amount)}`),
+      (port: number) => postJson(port, { method: 'Card', refNum: 'R', amount }),
+    ]) {
+      const simulator = await terminal('generic');
+      const { port } = await fixture({ terminals: [terminalAt('Card', 'generic', simulator.port)] });
+      const answer = await send(port);
+      expect(answer.status).toBe(status);
+      if (status === 400) {
+        expect(answer.json()).toEqual({ status: 'error', message: outcome });
+        expect(simulator.requests).toEqual([]);
+      } else {
+        expect(simulator.requests.map(String)).toEqual([outcome]);
+      }
+    }
+  });
+
+  it.each([
+    [0.1 + 0.2, 'SALE:0.30:818:R\n'],
+    [19.99 * 3, 'SALE:59.97:818:R\n'],
+    [1.125, 'SALE:1.13:818:R\n'],
+  ])('a JSON number amount of %d is charged as %j', async (amount, outcome) => {
     const simulator = await terminal('generic');
     const { port } = await fixture({ terminals: [terminalAt('Card', 'generic', simulator.port)] });
-    const answer = await postForm(port, `method=Card&refNum=R&amount=${encodeURIComponent(amount)}`);
-    expect(answer.status).toBe(status);
-    if (status === 400) {
-      expect(answer.json()).toEqual({ status: 'error', message: outcome });
-      expect(simulator.requests).toEqual([]);
-    } else {
-      expect(simulator.requests.map(String)).toEqual([outcome]);
-    }
+    await postJson(port, { method: 'Card', refNum: 'R', amount });
+    expect(simulator.requests.map(String)).toEqual([outcome]);
   });
 });
 

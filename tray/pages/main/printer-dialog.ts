@@ -78,10 +78,9 @@ export function createPrinterDialog(host: HTMLElement, deps: PrinterDialogDeps) 
   const head = element('div', 'dialog-head');
   const headings = element('div');
   headings.append(element('h2', 'dialog-title', T.TITLE), element('p', 'dialog-sub', T.SUBTITLE));
-  const close = button('icon-btn', '', () => dialog.close());
+  const close = button('icon-btn', T.CLOSE, () => dialog.close());
   close.setAttribute('aria-label', T.CLOSE_LABEL);
-  close.title = T.CLOSE;
-  close.append(icon('fa-solid fa-xmark'));
+  close.prepend(icon('fa-solid fa-xmark'), ' ');
   head.append(headings, close);
 
   const roleField = element('select');
@@ -175,7 +174,7 @@ export function createPrinterDialog(host: HTMLElement, deps: PrinterDialogDeps) 
     labelled(T.PRINTER_LANGUAGE, language),
     logoField,
   );
-  chosenBox.append(chosenName, paperField, baudField, stickerFields);
+  chosenBox.append(chosenName, paperField, baudField);
 
   const statusLine = element('p', 'status-line');
   statusLine.dir = 'auto';
@@ -195,6 +194,7 @@ export function createPrinterDialog(host: HTMLElement, deps: PrinterDialogDeps) 
     scanStatus,
     found,
     chosenBox,
+    stickerFields,
     footer,
   );
   host.append(dialog);
