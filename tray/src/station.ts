@@ -232,9 +232,9 @@ export function createStation(tray: Tray, platform: StationPlatform, settings: S
     dataDir: locations.DATA_DIR,
     readBotConfig,
     log,
-    afterBackup: async (file) => {
+    driveCopy: async (file) => {
       const uploaded = await gdrive.gdriveUploadBackup(file);
-      return uploaded.ok ? { id: String(uploaded.id) } : null;
+      return uploaded.ok ? { ok: true, id: uploaded.id } : uploaded;
     },
     onRunningChange: (running) => {
       state.backup = { ...state.backup, running };
@@ -286,15 +286,9 @@ export function createStation(tray: Tray, platform: StationPlatform, settings: S
       checkPortPrinters: devices.checkPortPrinters,
       checkFingerprint: health.checks.checkFingerprint,
       checkScales: devices.checkScales,
-      runBackup: async () => {
-        const result = await backups.backupNow();
-        return result.ok ? { ok: true, file: join(locations.BACKUP_DIR, String(result.file)) } : result;
-      },
+      runBackup: backups.markedBackup,
       refreshDrive: gdrive.checkGDrive,
-      uploadToDrive: async (file) => {
-        const uploaded = await gdrive.gdriveUploadBackup(file);
-        return uploaded.ok ? { ok: true } : { ok: false, msg: uploaded.msg };
-      },
+      uploadToDrive: backups.copyToDrive,
       refreshTerminals: terminals.refreshEcr,
     },
     demoChecks: {

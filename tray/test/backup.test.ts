@@ -256,6 +256,7 @@ describe('backup runs', () => {
   const service = (overrides: Partial<BackupServiceOptions> = {}) =>
     createBackupService({
       ...places(),
+      driveCopy: async () => ({ ok: false, msg: 'not connected' }),
       onRunningChange: (value) => running.push(value),
       refresh: async () => {
         refreshes += 1;
@@ -277,12 +278,12 @@ describe('backup runs', () => {
     return () => release();
   };
 
-  it('refuses backup-now while a backup runs, and the boot backup joins it', async () => {
+  it('refuses backup-now while a backup runs; the boot backup joins it and makes one Drive copy', async () => {
     const copies: string[] = [];
     const backups = service({
-      afterBackup: async (file) => {
+      driveCopy: async (file) => {
         copies.push(file);
-        return { id: 'drive-1' };
+        return { ok: true, id: 'drive-1' };
       },
     });
     const release = holdBackups();
@@ -290,23 +291,35 @@ describe('backup runs', () => {
     await vi.waitFor(() => expect(backend.requestsTo('BackupDB.php')).toHaveLength(1));
     expect(backups.isRunning()).toBe(true);
     expect(await backups.backupNow()).toEqual({ ok: false, msg: 'Backup already running' });
-    const boot = backups.backupAndCopy();
+    const boot = backups.markedBackup();
     release();
     const [manual, booted] = await Promise.all([first, boot]);
     expect(manual).toEqual(booted);
     expect(manual).toMatchObject({ ok: true, size: 100 });
     expect(backend.requestsTo('BackupDB.php')).toHaveLength(1);
-    expect(copies).toEqual([manual.ok && manual.file]);
+    expect(copies).toEqual([]);
+    const file = manual.ok ? manual.file : '';
+    const [bootCopy, restartCopy] = await Promise.all([backups.copyToDrive(file), backups.copyToDrive(file)]);
+    expect(bootCopy).toEqual({ ok: true, id: 'drive-1' });
+    expect(restartCopy).toBe(bootCopy);
+    expect(copies).toEqual([file]);
     expect(running).toEqual([true, false]);
     expect(backups.isRunning()).toBe(false);
     expect(refreshes).toBe(1);
   });
 
+  it('the boot backup starts a run of its own with the mark set, and refreshes nothing', async () => {
+    const booted = await service().markedBackup();
+    expect(booted).toMatchObject({ ok: true });
+    expect(running).toEqual([true, false]);
+    expect(refreshes).toBe(0);
+  });
+
   it('backup-now does not copy to Google Drive, and refreshes the dashboard after the run', async () => {
-    const afterBackup = vi.fn(async () => ({ id: 'x' }));
-    const result = await service({ afterBackup }).backupNow();
+    const driveCopy = vi.fn(async () => ({ ok: true as const, id: 'x' }));
+    const result = await service({ driveCopy }).backupNow();
     expect(result.ok).toBe(true);
-    expect(afterBackup).not.toHaveBeenCalled();
+    expect(driveCopy).not.toHaveBeenCalled();
     expect(running).toEqual([true, false]);
     expect(refreshes).toBe(1);
   });
@@ -324,18 +337,18 @@ describe('backup runs', () => {
 
   it('the nightly tick backs up, copies to Google Drive, and tries again after a failure', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-03-07T23:00:10') });
-    const afterBackup = vi.fn(async () => ({ id: 'drive-77' }));
-    const backups = service({ afterBackup });
+    const driveCopy = vi.fn(async () => ({ ok: true as const, id: 'drive-77' }));
+    const backups = service({ driveCopy });
     backend.handle('BackupDB.php', () => ({ status: 502, body: 'Bad gateway' }));
     await backups.scheduledBackupTick();
     expect(await readBackupState(data.dir)).toMatchObject({ lastBackupAt: 0 });
-    expect(afterBackup).not.toHaveBeenCalled();
+    expect(driveCopy).not.toHaveBeenCalled();
 
     vi.setSystemTime(new Date('2026-03-07T23:00:40'));
     backend.handle('BackupDB.php', () => ({ body: magicBody(80) }));
     await backups.scheduledBackupTick();
     const file = join(data.dir, 'backups', 'shop42-2026-03-07.bak.enc');
-    expect(afterBackup).toHaveBeenCalledWith(file);
+    expect(driveCopy).toHaveBeenCalledWith(file);
     expect(logs).toContain('INFO gdrive uploaded shop42-2026-03-07.bak.enc → drive-77');
     expect(running).toEqual([true, false, true, false]);
 
@@ -343,19 +356,18 @@ describe('backup runs', () => {
     expect(backend.requestsTo('BackupDB.php')).toHaveLength(2);
   });
 
-  it('a failed Drive copy leaves the backup a success', async () => {
+  it('a failed Drive copy leaves the nightly backup a success', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-03-07T23:10:00') });
     const backups = service({
-      afterBackup: async () => {
+      driveCopy: async () => {
         throw new Error('quota exceeded');
       },
     });
-    const result = await backups.backupAndCopy();
-    expect(result.ok).toBe(true);
+    await backups.scheduledBackupTick();
     expect(logs).toContain('WARN gdrive upload after backup failed: quota exceeded');
     expect(await readBackupState(data.dir)).toMatchObject({
       lastResult: 'ok',
-      lastSize: result.ok && result.size,
+      lastFile: 'shop42-2026-03-07.bak.enc',
     });
     expect(await backups.backupEntry()).toMatchObject({ ok: true, running: false });
   });

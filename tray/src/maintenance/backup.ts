@@ -74,11 +74,21 @@ function errorAnswer(body: Buffer): string | null {
   return head.startsWith('{') && head.includes('error') ? head : null;
 }
 
-/** Prunes the backup folder to the last `keep` files in name order (company code, then date). */
-export async function rotateBackups(dataDir: string, keep: number, log: TrayLog): Promise<void> {
+/**
+ * Prunes the backup folder to `keep` files, deleting from the front of name order (company code, then
+ * date). The file just written is never one of them, whatever sorts after it (another company code, a
+ * date from a clock once set ahead).
+ */
+export async function rotateBackups(
+  dataDir: string,
+  keep: number,
+  log: TrayLog,
+  justWritten: string,
+): Promise<void> {
   const names = await readdir(backupFolder(dataDir)).catch(() => [] as string[]);
   const backups = names.filter((name) => name.endsWith(BACKUP_SUFFIX)).sort();
-  for (const name of backups.slice(0, Math.max(0, backups.length - keep))) {
+  const others = backups.filter((name) => name !== justWritten);
+  for (const name of others.slice(0, Math.max(0, backups.length - keep))) {
     try {
       await rm(join(backupFolder(dataDir), name));
       log('INFO', 'backup', `pruned ${name}`);
@@ -134,7 +144,7 @@ export async function runBackup({ dataDir, readBotConfig, log }: BackupPlaces): 
     log('ERROR', 'backup', `could not save ${file}: ${errorText(error)}`);
     return { ok: false, msg: saveFailed(errorText(error)) };
   }
-  await rotateBackups(dataDir, BACKUP_RETAIN, log);
+  await rotateBackups(dataDir, BACKUP_RETAIN, log, name);
   const state: BackupState = {
     lastBackupAt: at.getTime(),
     lastSize: body.length,
