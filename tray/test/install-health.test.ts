@@ -1,9 +1,10 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { dropFailedOrder } from '@zelvaron/common/failed-orders';
+import { dropFailedOrder, failedOrderDrops } from '@zelvaron/common/failed-orders';
 import { startPosBackend, type PosBackend } from '@zelvaron/sandbox/pos-backend';
 import { createChannelRouter, type ChannelRouter } from '../src/page-api/channel-router.js';
 import { PAGE_API_TABLE } from '../src/page-api/channels.js';
@@ -201,5 +202,16 @@ describe('the health of the station in the tray', () => {
     await second.call('refresh');
     expect(await second.call('get-state')).toMatchObject({ value: { failedOrders: [] } });
     expect(pos.requestsTo('CallCenterNewData.php')).toHaveLength(1);
+  });
+
+  it('a pipe and a link to an endless device in the drop folder leave the refresh to end with the orders', async () => {
+    const { tray, call } = await startStation(() => ({ ok: true, msg: 'Connected', phone: null, qr: null }));
+    const drops = failedOrderDrops(tray.locations.RUNTIME_DIR);
+    await mkdir(drops, { recursive: true });
+    execFileSync('mkfifo', [join(drops, '1-pipe.json')]);
+    await symlink('/dev/zero', join(drops, '2-zero.json'));
+    await writeFile(join(drops, '3-order.json'), `\uFEFF${JSON.stringify(ORDER)}`);
+    expect(await call('refresh')).toEqual({ ok: true, value: undefined });
+    expect(await call('get-state')).toMatchObject({ value: { failedOrders: [ORDER] } });
   });
 });

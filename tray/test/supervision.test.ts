@@ -327,3 +327,12 @@ describe('the switches file', () => {
     }
   });
 });
+
+describe('the AI switch sent to a service that is not there', () => {
+  it('answers the reason of the failed connection', async () => {
+    const gone = await serviceStandIn();
+    await gone.close();
+    const answer = await createServiceApi(gone.port, httpGetJson).postAiToggle(false);
+    expect(answer).toEqual({ ok: false, error: `connect ECONNREFUSED 127.0.0.1:${gone.port}` });
+  });
+});
