@@ -13,7 +13,6 @@ import { createGdrive } from '../src/maintenance/gdrive.js';
 import { createTokenFile } from '../src/maintenance/gdrive-token-file.js';
 import { createChannelRouter } from '../src/page-api/channel-router.js';
 import { createHeadlessApp, type HeadlessApp } from '../src/platform/headless/headless-app.js';
-import { createKeyFileProtection } from '../src/platform/headless/key-file-protection.js';
 import type { Renderer } from '../src/platform/renderer.js';
 import { createStation } from '../src/station.js';
 import { trayLocations } from '../src/tray-process/locations.js';
