@@ -129,6 +129,19 @@ describe('demo mode', () => {
       });
       expect(site.asked).toEqual([]);
 
+      // WhatsApp off: the service is stopped, and the cards are read once it has gone, which takes
+      // the system a moment after the forced stop.
+      const stopAll = host.processes.stopAll;
+      host.processes.stopAll = async (pids, tree, timeoutMs) => {
+        setTimeout(() => void stopAll(pids, tree, timeoutMs), 300);
+      };
+      expect(await channels.dispatch('whatsapp-toggle', [false])).toEqual({ ok: true, value: { ok: true } });
+      expect(station.state).toMatchObject({
+        server: { ok: false, msg: 'Not listening on :3001' },
+        whatsapp: { ok: false, msg: 'Server not running' },
+      });
+      host.processes.stopAll = stopAll;
+
       expect(await channels.dispatch('exit-demo', [])).toEqual({ ok: true, value: { ok: true } });
       expect(await channels.dispatch('exit-demo', [])).toEqual({ ok: true, value: { ok: false } });
       expect(existsSync(locations.DEMO_FLAG)).toBe(false);
