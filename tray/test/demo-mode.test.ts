@@ -148,6 +148,7 @@ describe('demo mode', () => {
       expect(host.started.at(-1)).toMatchObject({
         program: join(locations.INSTALL_DIR, 'Zelvaron.exe'),
         args: [],
+        shown: true,
       });
       for (let wait = 0; wait < 50 && exits.length === 0; wait += 1)
         await new Promise((resolve) => setTimeout(resolve, 20));
