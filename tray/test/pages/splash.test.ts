@@ -59,7 +59,10 @@ describe('the splash page', () => {
     ]);
     expect((await rows()).every((seen) => seen.state === 'none' && seen.msg === '')).toBe(true);
     expect(await row('whatsapp')).toMatchObject({ badge: 'fa-brands fa-whatsapp' });
-    expect(await page.textContent('.logo')).toBe('ZV');
+    await until(
+      async () => (await page.$eval('.logo', (badge) => badge.querySelector('img')?.naturalWidth)) === 256,
+      'the product logo',
+    );
   });
 
   it('shows all eight rows at the window size, each with a message, without scrolling', async () => {
