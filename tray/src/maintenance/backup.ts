@@ -97,7 +97,7 @@ async function removeLeftovers(folder: string): Promise<void> {
 class DownloadBroke extends Error {}
 
 /**
- * Streams the body into a partial file beside `file` and, once it is all on disk, gives it the name
+ * Streams the body into a partial file beside its dated name and, once it is all on disk, gives it that name
  * whole (a second backup of the day replaces the first). Resolves with its size; the partial file is
  * removed on any failure.
  */
