@@ -8,6 +8,7 @@ import { dropFailedOrder, failedOrderDrops, type FailedOrderEntry } from '@zelva
 import type { SiteConfig } from '@zelvaron/common/site-config';
 import { startPosBackend, type PosAnswer, type PosBackend } from '@zelvaron/sandbox/pos-backend';
 import { createFailedOrderQueue } from '../src/supervisor/failed-orders.js';
+import { startTlsFront, type TlsFront } from './support/tls-front.js';
 
 const BODY = 'C=OASIS%201&T=D&Phone=01012345678&HData=%5B%7B%22name%22%3A%22Ahmed%22%7D%5D&ITData=%5B%5D';
 const order = (id: string, at = 1_766_500_000_000): FailedOrderEntry => ({
@@ -23,6 +24,7 @@ describe('the failed-order queue', () => {
   let runtimeDir: string;
   let queueFile: string;
   let pos: PosBackend;
+  let front: TlsFront;
   let config: SiteConfig | null;
   let logged: string[];
 
@@ -31,10 +33,13 @@ describe('the failed-order queue', () => {
     runtimeDir = join(folder, 'runtime');
     queueFile = join(folder, 'failed-orders.json');
     pos = await startPosBackend();
-    config = { CO: 'OASIS 1', POS_BASE_URL: `${pos.baseUrl}/`, branch_id: 1 };
+    front = await startTlsFront(pos.port);
+    // The configured address says http; the order goes over HTTPS to its host and port, the front.
+    config = { CO: 'OASIS 1', POS_BASE_URL: `http://127.0.0.1:${front.port}/Dev/pos/`, branch_id: 1 };
     logged = [];
   });
   afterEach(async () => {
+    await front.close();
     await pos.close();
     await rm(folder, { recursive: true, force: true });
   });
@@ -161,6 +166,18 @@ describe('the failed-order queue', () => {
     expect(await queue.retry('Call1-a')).toEqual({ ok: false, error: error(closed) });
     expect(await stored()).toEqual([order('Call1-a')]);
     pos = await startPosBackend();
+  });
+
+  it('never posts an order in the clear: a backend that speaks plain HTTP only gets no order', async () => {
+    await dropFailedOrder(runtimeDir, order('Call1-a'));
+    const queue = makeQueue();
+    await queue.load();
+    config = { CO: 'OASIS 1', POS_BASE_URL: pos.baseUrl };
+
+    const reply = await queue.retry('Call1-a');
+    expect(reply.ok).toBe(false);
+    expect(pos.requestsTo('CallCenterNewData.php')).toEqual([]);
+    expect(await stored()).toEqual([order('Call1-a')]);
   });
 
   it('a backend that takes longer than the limit: "timeout", the entry stays', async () => {

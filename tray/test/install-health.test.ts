@@ -24,6 +24,7 @@ import { installHealth } from '../src/supervisor/install-health.js';
 import { trayLocations } from '../src/tray-process/locations.js';
 import { createTray, startTray } from '../src/tray-process/tray.js';
 import { idleProcesses } from './support/quiet-platform.js';
+import { startTlsFront, type TlsFront } from './support/tls-front.js';
 
 const PAGE = fileURLToPath(new URL('./fixtures/page/index.html', import.meta.url));
 const QR = 'data:image/png;base64,iVBORw0KGgo=';
@@ -37,17 +38,20 @@ const ORDER = {
 describe('the health of the station in the tray', () => {
   let folder: string;
   let pos: PosBackend;
+  let front: TlsFront;
   let windows: HeadlessWindowsPort | undefined;
   const apps: HeadlessApp[] = [];
 
   beforeEach(async () => {
     folder = await mkdtemp(join(tmpdir(), 'zelvaron-health-'));
     pos = await startPosBackend();
+    front = await startTlsFront(pos.port);
   });
   afterEach(async () => {
     await windows?.close();
     windows = undefined;
     await Promise.all(apps.splice(0).map((app) => app.close()));
+    await front.close();
     await pos.close();
     await rm(folder, { recursive: true, force: true });
   });
@@ -105,7 +109,7 @@ describe('the health of the station in the tray', () => {
     );
     await writeFile(
       join(folder, 'bot-config.json'),
-      JSON.stringify({ CO: 'OASIS 1', POS_BASE_URL: pos.baseUrl, branch_id: 1 }),
+      JSON.stringify({ CO: 'OASIS 1', POS_BASE_URL: `http://127.0.0.1:${front.port}/Dev/pos`, branch_id: 1 }),
     );
     const ok = { ok: true, msg: 'fine' };
     const list = { ok: true, msg: '0/0 online', devices: 0, online: 0, rows: [] };

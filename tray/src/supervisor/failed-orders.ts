@@ -52,6 +52,13 @@ const isDrop = (name: string) => name.endsWith(DROP_SUFFIX) && !name.startsWith(
 /** Opens only the file itself: a link is never followed, and a pipe or device never waits for a writer. */
 const DROP_OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
+/** An order always travels encrypted: over HTTPS to the address's host and port (443 when it names none). */
+function overHttps(address: string): string {
+  const url = new URL(address);
+  url.protocol = 'https:';
+  return url.href;
+}
+
 const isTimeout = (error: unknown) =>
   error instanceof Error && (error.cause as { name?: unknown } | undefined)?.name === 'TimeoutError';
 
@@ -180,7 +187,7 @@ export function createFailedOrderQueue(deps: FailedOrderQueueDeps) {
     let answer;
     try {
       // A redirect is an answer like any other that is not 2xx: the order is never sent on elsewhere.
-      answer = await httpRequest(posAddress(config, 'CallCenterNewData.php'), {
+      answer = await httpRequest(overHttps(posAddress(config, 'CallCenterNewData.php')), {
         method: 'POST',
         headers: { 'Content-Type': FORM_TYPE },
         body: entry.body,
