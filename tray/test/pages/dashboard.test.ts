@@ -556,7 +556,10 @@ describe('the dashboard page', () => {
     await until(() => station.callsOf('restart-all').length === 1, 'restart-all');
   });
 
-  it('shows the letters ZV when the logo picture cannot be loaded', async () => {
+  it('shows the product logo, and the letters ZV when its picture cannot be loaded', async () => {
+    const logoWidth = () => page.$eval('#logo', (badge) => badge.querySelector('img')?.naturalWidth ?? 0);
+    await until(async () => (await logoWidth()) === 256, 'the logo');
+    await page.$eval('#logo img', (picture) => ((picture as HTMLImageElement).src = 'missing-logo.png'));
     await until(async () => (await page.textContent('#logo')) === 'ZV', 'the logo fallback');
   });
 });

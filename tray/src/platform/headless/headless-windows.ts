@@ -259,6 +259,10 @@ export function createHeadlessWindows(options: HeadlessWindowsOptions): Headless
       headless: !headed,
       args: headed ? [...QUIET_CHROMIUM_FLAGS, '--test-type'] : HEADLESS_CHROMIUM_FLAGS,
       env: headed ? { ...process.env, DISPLAY: options.display } : process.env,
+      // The tray's own handlers answer its signals: Ctrl-C is Exit, which closes this browser itself.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
     return browser;
   }
