@@ -226,12 +226,12 @@ describe('Chromium renderer, browser start and restart', () => {
     const [first] = await started();
     process.kill(first.pid, 'SIGKILL');
     await gone(first.pid);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The renderer has seen the end once it has removed that browser's profile folder.
+    await vi.waitFor(() => expect(existsSync(first.profile)).toBe(false), { timeout: 10_000, interval: 10 });
     const picture = await renderer.render('<div style="height:120px;background:#000"></div>', 576);
     expect([picture.width, picture.height]).toEqual([576, 120]);
     const launched = await started();
     expect(launched).toHaveLength(2);
-    expect(existsSync(first.profile)).toBe(false);
     await renderer.close();
     expect(existsSync(launched[1].profile)).toBe(false);
   });

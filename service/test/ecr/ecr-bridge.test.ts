@@ -10,7 +10,7 @@ import {
   startTerminalSimulator,
   type TerminalSimulator,
 } from '@zelvaron/sandbox/terminals/terminal-simulator';
-import { memoryLog } from '@zelvaron/service/log';
+import { lineLog, memoryLog } from '@zelvaron/service/log';
 import { BRIDGE_LIMITS, REFRESH_INTERVAL_MS, startECRBridge } from '@zelvaron/service/ecr/ecr-bridge';
 import { AMOUNT_FORMAT_TEXT, MISSING_FIELDS_TEXT } from '@zelvaron/service/ecr/pay-request';
 import { callBridge, postForm, postJson, rawExchange } from './bridge-client.js';
@@ -194,6 +194,33 @@ describe('payments', () => {
     expect(answer.status).toBe(200);
     expect(answer.json()).toEqual({ status: 'error', message: 'Terminal not configured for: Wallet' });
     expect(log.lines).toContain('[ECR] Result: error ');
+  });
+
+  it('runs a sale asked for while the first terminal list is still loading on the terminal it brings', async () => {
+    const simulator = await terminal('generic', 'approve');
+    const backend = await startPosBackend();
+    const runtimeDir = mkdtempSync(join(tmpdir(), 'ecr-bridge-'));
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    backend.handle('GetECRSettings.php', async () => {
+      await held;
+      return { body: [terminalAt('Visa', 'generic', simulator.port)] };
+    });
+    const bridge = await startECRBridge({
+      site: { POS_BASE_URL: backend.baseUrl, CO: 'ZQ1' },
+      runtimeDir,
+      log: lineLog(memoryLog()),
+      port: 0,
+    });
+    cleanups.push(async () => {
+      await bridge.close();
+      await backend.close();
+      rmSync(runtimeDir, { recursive: true, force: true });
+    });
+    const sale = postJson(bridge.port!, { method: 'Visa', amount: 5 });
+    await vi.waitFor(() => expect(backend.requestsTo('GetECRSettings.php')).not.toHaveLength(0));
+    release();
+    expect((await sale).json()).toMatchObject({ status: 'approved' });
   });
 
   it.each([
