@@ -45,6 +45,8 @@ export interface ServiceOptions {
   exit(code: number): void;
   installProcessHandlers?(log: Log): void;
   startPaymentBridge?(site: SiteConfig, runtimeDir: string): void;
+  /** Writes out the code the runtime compiled for the start, for the next start. */
+  saveCompiledCode?(): void;
 }
 
 /**
@@ -167,7 +169,12 @@ export async function startService(options: ServiceOptions) {
           () => {
             log.info(`Server running on http://localhost:${options.port}`);
             resolve();
-            void started.launch();
+            // The first requests are answered before the session reads its credentials and
+            // connects; the code compiled for the start is saved after that.
+            setImmediate(() => {
+              void started.launch();
+              options.saveCompiledCode?.();
+            });
           },
           (error) => {
             log.error(

@@ -1,4 +1,6 @@
 import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { builtProgramCopy } from './support/built-program.js';
@@ -38,6 +40,9 @@ describe('the built service', () => {
     expect(seen.output).toContain('[WA] Reconnect in 4s (attempt 1)');
     expect(seen.output.match(/\[WA\] Using WhatsApp Web/g)).toHaveLength(1);
     expect(seen.output).not.toContain('uncaughtException');
+    // The code compiled for the start is kept in the runtime folder for the next start.
+    const kept = join(program.dataDir, 'Zelvaron', 'runtime', 'compile-cache');
+    expect(readdirSync(kept, { recursive: true }).length).toBeGreaterThan(0);
   });
 
   it.each([
