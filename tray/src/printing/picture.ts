@@ -38,8 +38,9 @@ function dotOf(word: number, limit: number): number {
  * luminance from 0 to 255, so that opaque white never prints). Columns past the picture's width stay
  * white.
  *
- * Each pixel is read as one word. Eight white pixels in a row cost one test; a colour is judged once
- * per run of it, and each byte is stored once, only when it holds a dot.
+ * Each pixel is read as one word. Eight white pixels in a row cost one test; otherwise every pixel is
+ * judged without a branch, so pictures whose pixels all differ (photos, grey logos) take the same path
+ * as text.
  */
 export function packRows(
   picture: Picture,
@@ -59,33 +60,25 @@ export function packRows(
   for (let row = 0; row < rows; row += 1) {
     let pixel = row * pictureWidth;
     const rowStart = offset + row * stride;
-    let lastWord = WHITE;
-    let lastDot = 0;
     for (let at = rowStart, end = rowStart + wholeBytes; at < end; at += 1, pixel += 8) {
-      const allWhite =
-        (words[pixel] &
-          words[pixel + 1] &
-          words[pixel + 2] &
-          words[pixel + 3] &
-          words[pixel + 4] &
-          words[pixel + 5] &
-          words[pixel + 6] &
-          words[pixel + 7]) ===
-        WHITE;
-      if (allWhite) continue;
-      let bits = 0;
-      for (let k = 0; k < 8; k += 1) {
-        const word = words[pixel + k];
-        bits <<= 1;
-        if (word !== WHITE) {
-          if (word !== lastWord) {
-            lastWord = word;
-            lastDot = dotOf(word, limit);
-          }
-          bits |= lastDot;
-        }
-      }
-      if (bits !== 0) out[at] |= bits;
+      const w0 = words[pixel];
+      const w1 = words[pixel + 1];
+      const w2 = words[pixel + 2];
+      const w3 = words[pixel + 3];
+      const w4 = words[pixel + 4];
+      const w5 = words[pixel + 5];
+      const w6 = words[pixel + 6];
+      const w7 = words[pixel + 7];
+      if ((w0 & w1 & w2 & w3 & w4 & w5 & w6 & w7) === WHITE) continue;
+      out[at] |=
+        (dotOf(w0, limit) << 7) |
+        (dotOf(w1, limit) << 6) |
+        (dotOf(w2, limit) << 5) |
+        (dotOf(w3, limit) << 4) |
+        (dotOf(w4, limit) << 3) |
+        (dotOf(w5, limit) << 2) |
+        (dotOf(w6, limit) << 1) |
+        dotOf(w7, limit);
     }
     if (rest === 0) continue;
     let bits = 0;
