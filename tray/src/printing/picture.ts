@@ -1,8 +1,8 @@
 import type { Picture } from '../platform/picture.js';
 
 const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
-/** Where each channel sits in a pixel read as one 32-bit word. */
-const [BLUE, GREEN, RED, ALPHA] = LITTLE_ENDIAN ? [0, 8, 16, 24] : [24, 16, 8, 0];
+/** Where the first, second and third byte and alpha of a pixel sit in the pixel read as one 32-bit word. */
+const [FIRST, GREEN, THIRD, ALPHA] = LITTLE_ENDIAN ? [0, 8, 16, 24] : [24, 16, 8, 0];
 /** Moves the alpha byte to the top of the word, so that its top bit (alpha above 127) is the sign. */
 const ALPHA_TO_TOP = 24 - ALPHA;
 /** An opaque white pixel, the most common one, read as a word. */
@@ -25,10 +25,11 @@ function rowWords(picture: Picture, firstRow: number, rows: number): Int32Array 
 /**
  * 1 when the pixel prints black: opaque (alpha above 127) and luminance 0.299 R + 0.587 G + 0.114 B
  * below the limit, both in thousandths so the comparison is exact. Both signs are set only then.
+ * `blue` and `red` are where those channels sit in the word.
  */
-function dotOf(word: number, limit: number): number {
+function dotOf(word: number, limit: number, blue: number, red: number): number {
   const luminance =
-    114 * ((word >>> BLUE) & 0xff) + 587 * ((word >>> GREEN) & 0xff) + 299 * ((word >>> RED) & 0xff);
+    114 * ((word >>> blue) & 0xff) + 587 * ((word >>> GREEN) & 0xff) + 299 * ((word >>> red) & 0xff);
   return ((luminance - limit) & (word << ALPHA_TO_TOP)) >>> 31;
 }
 
@@ -57,6 +58,7 @@ export function packRows(
   const wholeBytes = width >> 3;
   const rest = width & 7;
   const limit = threshold * 1000;
+  const [blue, red] = picture.rgba ? [THIRD, FIRST] : [FIRST, THIRD];
   for (let row = 0; row < rows; row += 1) {
     let pixel = row * pictureWidth;
     const rowStart = offset + row * stride;
@@ -71,18 +73,18 @@ export function packRows(
       const w7 = words[pixel + 7];
       if ((w0 & w1 & w2 & w3 & w4 & w5 & w6 & w7) === WHITE) continue;
       out[at] |=
-        (dotOf(w0, limit) << 7) |
-        (dotOf(w1, limit) << 6) |
-        (dotOf(w2, limit) << 5) |
-        (dotOf(w3, limit) << 4) |
-        (dotOf(w4, limit) << 3) |
-        (dotOf(w5, limit) << 2) |
-        (dotOf(w6, limit) << 1) |
-        dotOf(w7, limit);
+        (dotOf(w0, limit, blue, red) << 7) |
+        (dotOf(w1, limit, blue, red) << 6) |
+        (dotOf(w2, limit, blue, red) << 5) |
+        (dotOf(w3, limit, blue, red) << 4) |
+        (dotOf(w4, limit, blue, red) << 3) |
+        (dotOf(w5, limit, blue, red) << 2) |
+        (dotOf(w6, limit, blue, red) << 1) |
+        dotOf(w7, limit, blue, red);
     }
     if (rest === 0) continue;
     let bits = 0;
-    for (let k = 0; k < rest; k += 1) bits = (bits << 1) | dotOf(words[pixel + k], limit);
+    for (let k = 0; k < rest; k += 1) bits = (bits << 1) | dotOf(words[pixel + k], limit, blue, red);
     out[rowStart + wholeBytes] |= bits << (8 - rest);
   }
 }
@@ -181,5 +183,5 @@ export function scaleToWidth(picture: Picture, width: number): Picture {
     const out = y * rowSize;
     for (let i = 0; i < rowSize; i += 1) data[out + i] = clampByte(sum[i]);
   }
-  return { width, height, data };
+  return { width, height, data, rgba: picture.rgba };
 }
