@@ -47,6 +47,7 @@ async function inOwnNamespaces(args: string[]) {
   } catch (error) {
     throw new Error(
       `the probe needs root, unshare (util-linux) and ip (iproute2): ${(error as { stderr?: string }).stderr || error}`,
+      { cause: error },
     );
   }
 }
