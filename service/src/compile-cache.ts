@@ -11,8 +11,8 @@ const runtime = nodeModule as typeof nodeModule & {
 };
 
 /**
- * Keeps compiled code in the runtime directory, so that a start compiles the WhatsApp library only
- * when it changed. Gives the function that writes what was compiled since: the service is ended by
+ * Keeps compiled code in the runtime directory, so that a start compiles the service and the WhatsApp
+ * library only after they changed. Gives the function that writes what was compiled since: the service is ended by
  * force, so the runtime never writes it at exit.
  */
 export function keepCompiledCode(runtimeDir: string): () => void {

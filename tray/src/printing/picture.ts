@@ -1,7 +1,10 @@
 import type { Picture } from '../platform/picture.js';
 
 const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
-/** Where the first, second and third byte and alpha of a pixel sit in the pixel read as one 32-bit word. */
+/**
+ * Where a pixel's bytes sit in the pixel read as one 32-bit word: its first (blue, or red in the
+ * decoder's order), green, its third (red, or blue) and alpha.
+ */
 const [FIRST, GREEN, THIRD, ALPHA] = LITTLE_ENDIAN ? [0, 8, 16, 24] : [24, 16, 8, 0];
 /** Moves the alpha byte to the top of the word, so that its top bit (alpha above 127) is the sign. */
 const ALPHA_TO_TOP = 24 - ALPHA;
