@@ -54,6 +54,8 @@ export interface ServiceOptions {
   exitIfPortTaken?: boolean;
   installProcessHandlers?(log: Log): void;
   startPaymentBridge?(site: SiteConfig, runtimeDir: string): void;
+  /** Writes out the code the runtime compiled for the start, for the next start. */
+  saveCompiledCode?(): void;
 }
 
 /**
@@ -178,7 +180,12 @@ export async function startService(options: ServiceOptions) {
           () => {
             log.info(`Server running on http://localhost:${options.port}`);
             resolve();
-            void started.launch();
+            // The first requests are answered before the session reads its credentials and
+            // connects; the code compiled for the start is saved after that.
+            setImmediate(() => {
+              void started.launch();
+              options.saveCompiledCode?.();
+            });
           },
           async (error) => {
             const taken = (error as NodeJS.ErrnoException).code === 'EADDRINUSE';

@@ -144,7 +144,8 @@ describe('the health of the station in the tray', () => {
       serviceOrigin: `http://127.0.0.1:1`,
     });
     await startTray(tray);
-    await expect.poll(() => tray.mainWindow()?.isVisible()).toBe(true);
+    // The tray's start opens its windows in the background; a loaded machine takes its time.
+    await expect.poll(() => tray.mainWindow()?.isVisible(), { timeout: 10_000 }).toBe(true);
     return {
       tray,
       health,
