@@ -1,5 +1,6 @@
-// Decoding a long receipt in the ESC/POS preview receiver: the raster decoder, the greyscale PNG writer
-// (beside sharp's), and a whole decode in its own worker thread as each received receipt gets it.
+// Decoding a long receipt in the ESC/POS preview receiver: the raster decoder (beside a plain loop that
+// writes one grey byte per dot of each strip), the greyscale PNG writer (beside sharp's), and a whole
+// decode in its own worker thread as each received receipt gets it.
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { encodeGreyPng } from '@zelvaron/escpos-preview/grey-png';
@@ -23,6 +24,24 @@ function receiptBytes(): Uint8Array {
   return Uint8Array.from(parts);
 }
 
+/** The reference: every strip's dots written one bit at a time into a grey picture, black on white. */
+function plainDecode(receipt: Uint8Array): Uint8Array {
+  const stride = WIDTH / 8;
+  const pixels = new Uint8Array(WIDTH * ROWS).fill(255);
+  let y = 0;
+  for (let at = 2; at + 8 <= receipt.length && receipt[at] === 0x1d;) {
+    const rows = receipt[at + 6] | (receipt[at + 7] << 8);
+    const data = at + 8;
+    for (let row = 0; row < rows; row += 1, y += 1) {
+      for (let x = 0; x < WIDTH; x += 1) {
+        if (receipt[data + row * stride + (x >> 3)] & (0x80 >> (x & 7))) pixels[y * WIDTH + x] = 0;
+      }
+    }
+    at = data + rows * stride;
+  }
+  return pixels;
+}
+
 async function median(runs: number, task: () => unknown): Promise<number> {
   const times: number[] = [];
   for (let run = 0; run < runs; run += 1) {
@@ -37,6 +56,7 @@ const bytes = receiptBytes();
 const picture = decodeRaster(bytes);
 if (!picture || 'oversized' in picture) throw new Error('The benchmark receipt has no picture it can show');
 const decode = await median(30, () => decodeRaster(bytes));
+const plain = await median(30, () => plainDecode(bytes));
 const pngjs = await median(15, () => encodeGreyPng(picture));
 const sharpPng = await median(15, () =>
   sharp(picture.pixels, { raw: { width: picture.width, height: picture.height, channels: 1 } })
@@ -46,7 +66,9 @@ const sharpPng = await median(15, () =>
 const worker = await median(15, () => decodeInWorker(bytes));
 
 console.log(`receipt ${WIDTH} x ${ROWS} dots, ${bytes.length} bytes`);
-console.log(`decodeRaster              ${decode.toFixed(2)} ms`);
+console.log(
+  `decodeRaster              ${decode.toFixed(2)} ms (plain loop ${plain.toFixed(2)} ms, decodeRaster / loop ${(decode / plain).toFixed(2)})`,
+);
 console.log(`grey PNG, pngjs           ${pngjs.toFixed(2)} ms`);
 console.log(
   `grey PNG, sharp           ${sharpPng.toFixed(2)} ms (pngjs / sharp ${(pngjs / sharpPng).toFixed(2)})`,

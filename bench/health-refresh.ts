@@ -1,7 +1,8 @@
 // One dashboard refresh with every check slowed to its time limit: the station's own checks against a
 // loopback POS backend that answers only after their limits, the disk and process queries and the other
-// areas' checks held for their limits. The refresh runs its checks side by side in two groups, so it
-// should take about as long as the slowest check of each group, not the sum of all checks.
+// areas' checks held for their limits. Beside it, in the same run, the reference: the same checks all
+// in one group, with nothing written. The refresh runs both of its groups at once, so it should take
+// about as long as its slowest check, not the slowest of each group added up.
 import { setTimeout as sleep } from 'node:timers/promises';
 import { startPosBackend } from '@zelvaron/sandbox/pos-backend';
 import {
@@ -65,58 +66,59 @@ const state = initialDashboardState({
   ic: { whatsapp: true, ai: true, testPrinter: false },
 });
 
+const checks = {
+  checkWhatsApp: held('WhatsApp', WHATSAPP_STATUS_MS, 1, {
+    ok: false,
+    msg: '/api/status unreachable',
+    phone: null,
+    qr: null,
+  }),
+  checkPortPrinters: held('port printers', DEVICE_LIST_MS, 1, list),
+  checkScales: held('scales', DEVICE_LIST_MS, 1, list),
+  refreshGdrive: held('Google account', GOOGLE_STATUS_MS, 1, undefined),
+  refreshEcr: held('payment terminals', TERMINAL_SETTINGS_AND_PROBE_MS, 1, undefined),
+  checkFingerprint: own('fingerprint', FINGERPRINT_LIST_LIMIT_MS, 1, () =>
+    checkFingerprint(site, async () => true),
+  ),
+  checkInternet: own('internet', INTERNET_LIMIT_MS, 1, () => checkInternet(`${pos.origin}/cdn-cgi/trace`)),
+  checkPosServer: own('POS backend', POS_CONNECTION_LIMIT_MS, 1, () => checkPosServer(site)),
+  fetchLiveStats: own('live statistics', FIGURES_LIMIT_MS, 1, () => fetchLiveStats(site)),
+  fetchCashierSessions: own('cashier sessions', FIGURES_LIMIT_MS, 1, () => fetchCashierSessions(site)),
+  checkPrinters: held('POS printer', PRINTER_SETTINGS_MS, 2, {
+    ok: false,
+    msg: 'Choose an ESC/POS printer in Settings',
+  }),
+  checkServer: held('AI agent', SERVER_CHECK_MS, 2, { ok: false, msg: 'Not listening on :3001' }),
+  checkDiskSpace: own('disk', DISK_QUERY_LIMIT_MS, 2, () =>
+    checkDiskSpace({
+      drives: () => sleep(DISK_QUERY_LIMIT_MS).then(() => Promise.reject(new Error('timed out'))),
+    }),
+  ),
+  checkServerProcStats: own('service memory', PROCESS_QUERY_LIMIT_MS, 2, () =>
+    checkServerProcStats({
+      processes: {
+        list: () => sleep(PROCESS_QUERY_LIMIT_MS).then(() => Promise.reject(new Error('timed out'))),
+      },
+      runtimeProgram: () => 'node',
+      serviceProgramFile: 'server.js',
+    }),
+  ),
+  backupEntry: async () => ({
+    ok: false,
+    msg: 'No backup yet',
+    lastBackupAt: 0,
+    lastSize: 0,
+    lastFile: null,
+    running: false,
+  }),
+  demoRefresh: async () => undefined,
+  scheduledBackupTick: async () => undefined,
+  dailyRestartTick: async () => undefined,
+  ecr: () => [],
+};
 const refresh = createDashboardRefresh({
   state,
-  checks: {
-    checkWhatsApp: held('WhatsApp', WHATSAPP_STATUS_MS, 1, {
-      ok: false,
-      msg: '/api/status unreachable',
-      phone: null,
-      qr: null,
-    }),
-    checkPortPrinters: held('port printers', DEVICE_LIST_MS, 1, list),
-    checkScales: held('scales', DEVICE_LIST_MS, 1, list),
-    refreshGdrive: held('Google account', GOOGLE_STATUS_MS, 1, undefined),
-    refreshEcr: held('payment terminals', TERMINAL_SETTINGS_AND_PROBE_MS, 1, undefined),
-    checkFingerprint: own('fingerprint', FINGERPRINT_LIST_LIMIT_MS, 1, () =>
-      checkFingerprint(site, async () => true),
-    ),
-    checkInternet: own('internet', INTERNET_LIMIT_MS, 1, () => checkInternet(`${pos.origin}/cdn-cgi/trace`)),
-    checkPosServer: own('POS backend', POS_CONNECTION_LIMIT_MS, 1, () => checkPosServer(site)),
-    fetchLiveStats: own('live statistics', FIGURES_LIMIT_MS, 1, () => fetchLiveStats(site)),
-    fetchCashierSessions: own('cashier sessions', FIGURES_LIMIT_MS, 1, () => fetchCashierSessions(site)),
-    checkPrinters: held('POS printer', PRINTER_SETTINGS_MS, 2, {
-      ok: false,
-      msg: 'Choose an ESC/POS printer in Settings',
-    }),
-    checkServer: held('AI agent', SERVER_CHECK_MS, 2, { ok: false, msg: 'Not listening on :3001' }),
-    checkDiskSpace: own('disk', DISK_QUERY_LIMIT_MS, 2, () =>
-      checkDiskSpace({
-        drives: () => sleep(DISK_QUERY_LIMIT_MS).then(() => Promise.reject(new Error('timed out'))),
-      }),
-    ),
-    checkServerProcStats: own('service memory', PROCESS_QUERY_LIMIT_MS, 2, () =>
-      checkServerProcStats({
-        processes: {
-          list: () => sleep(PROCESS_QUERY_LIMIT_MS).then(() => Promise.reject(new Error('timed out'))),
-        },
-        runtimeProgram: () => 'node',
-        serviceProgramFile: 'server.js',
-      }),
-    ),
-    backupEntry: async () => ({
-      ok: false,
-      msg: 'No backup yet',
-      lastBackupAt: 0,
-      lastSize: 0,
-      lastFile: null,
-      running: false,
-    }),
-    demoRefresh: async () => undefined,
-    scheduledBackupTick: async () => undefined,
-    dailyRestartTick: async () => undefined,
-    ecr: () => [],
-  },
+  checks,
   loadFailedOrders: async () => [],
   pollNewOrders: async () => undefined,
   pushState: () => undefined,
@@ -126,22 +128,46 @@ const refresh = createDashboardRefresh({
   log: () => undefined,
 });
 
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 try {
-  const began = process.hrtime.bigint();
+  let began = process.hrtime.bigint();
   await refresh.periodicRefresh();
   const refreshMs = Number(process.hrtime.bigint() - began) / 1e6;
-  const slowest = (group: 1 | 2) =>
-    Math.max(...timed.filter((check) => check.group === group).map((check) => check.limitMs));
-  const sum = timed.reduce((total, check) => total + check.limitMs, 0);
-  const expected = slowest(1) + slowest(2);
-  console.log(`checks: ${timed.length}, each slowed to its limit`);
-  console.log(`one refresh: ${(refreshMs / 1000).toFixed(2)} s`);
-  console.log(
-    `slowest check of each group: ${slowest(1) / 1000} s + ${slowest(2) / 1000} s = ${expected / 1000} s`,
+  const checksOfRefresh = timed.splice(0);
+
+  began = process.hrtime.bigint();
+  await Promise.allSettled(
+    [
+      checks.checkWhatsApp,
+      checks.checkFingerprint,
+      checks.checkPortPrinters,
+      checks.checkScales,
+      checks.refreshGdrive,
+      checks.refreshEcr,
+      checks.checkInternet,
+      checks.checkPosServer,
+      checks.fetchLiveStats,
+      checks.fetchCashierSessions,
+      checks.checkPrinters,
+      checks.checkServer,
+      checks.checkDiskSpace,
+      checks.checkServerProcStats,
+    ].map((check) => (check as () => Promise<unknown>)()),
   );
-  console.log(`sum of every check's limit (run one after another): ${sum / 1000} s`);
+  const oneGroupMs = Number(process.hrtime.bigint() - began) / 1e6;
+
+  const slowest = (group: 1 | 2) =>
+    Math.max(...checksOfRefresh.filter((check) => check.group === group).map((check) => check.limitMs));
+  const slowestMs = Math.max(slowest(1), slowest(2));
+  const sum = checksOfRefresh.reduce((total, check) => total + check.limitMs, 0);
+  console.log(`checks: ${checksOfRefresh.length}, each slowed to its limit`);
+  console.log(`one refresh: ${seconds(refreshMs)}`);
   console.log(
-    `refresh / sum: ${(refreshMs / sum).toFixed(2)}, refresh - slowest per group: ${(refreshMs - expected).toFixed(0)} ms`,
+    `reference, the same checks in one group: ${seconds(oneGroupMs)}; slowest check ${seconds(slowestMs)} ` +
+      `(group 1 ${seconds(slowest(1))}, group 2 ${seconds(slowest(2))}); sum of every limit ${seconds(sum)}`,
+  );
+  console.log(
+    `ratio refresh / slowest check: ${(refreshMs / slowestMs).toFixed(2)}x; refresh / one group: ${(refreshMs / oneGroupMs).toFixed(2)}x`,
   );
 } finally {
   await pos.close();

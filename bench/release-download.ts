@@ -1,11 +1,9 @@
 // The release download with its size and SHA-256 checks, for a 200 MB installer from a loopback release
-// folder: throughput and the peak memory held above the start, against collecting the same body in
-// memory (as the backup download does) in the same run.
+// folder: throughput and the peak memory held above the start.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startReleaseFolder } from '@zelvaron/sandbox/release-folder';
-import { downloadToBuffer } from '../tray/src/maintenance/backup-download.js';
 import { downloadRelease } from '../tray/src/maintenance/release-updater-download.js';
 import { readRelease } from '../tray/src/maintenance/release-updater-manifest.js';
 
@@ -35,18 +33,10 @@ const cache = await mkdtemp(join(tmpdir(), 'zelvaron-bench-updates-'));
 try {
   const release = await readRelease(folder.baseUrl);
   const streamed = await measured(() => downloadRelease(folder.baseUrl, release, cache, () => undefined));
-  const whole = await measured(() => downloadToBuffer(new URL(release.file, folder.baseUrl).href));
   const rate = (seconds: number) => (SIZE / MiB / seconds).toFixed(0);
   console.log(
     `release download, ${SIZE / MiB} MiB with size and SHA-256 checks: ${streamed.seconds.toFixed(2)} s, ` +
       `${rate(streamed.seconds)} MiB/s, peak memory held ${streamed.peakMiB.toFixed(1)} MiB`,
-  );
-  console.log(
-    `same body collected in memory: ${whole.seconds.toFixed(2)} s, ${rate(whole.seconds)} MiB/s, ` +
-      `peak memory held ${whole.peakMiB.toFixed(1)} MiB`,
-  );
-  console.log(
-    `memory ratio (in memory / streamed): ${(whole.peakMiB / Math.max(streamed.peakMiB, 1)).toFixed(1)}x`,
   );
 } finally {
   await folder.close();

@@ -1,11 +1,12 @@
-// Time from starting the built service (service/dist/server.js) to its first /api/status answer, beside
-// two references in the same run: bare node answering HTTP, and node answering once it has imported the
-// WhatsApp library (the service listens only after that import). Each start runs inside a network
+// Time from starting the built service (service/dist/server.js) to its first /api/status answer, once
+// its compiled code is kept from an earlier start, beside two references in the same run: bare node
+// answering HTTP, and node answering once it has imported the WhatsApp library (the service listens
+// only after that import). Each start runs inside a network
 // namespace with only its own loopback, so the WhatsApp client reaches nothing.
 import { spawnSync } from 'node:child_process';
 import { builtProgramCopy } from '../service/test/support/built-program.js';
 
-const RUNS = 7;
+const RUNS = 11;
 const PORT = 3001;
 
 /**
@@ -75,19 +76,22 @@ function start(child: string[], env: NodeJS.ProcessEnv, cwd: string): Start {
 }
 
 const runs: Record<'service' | 'bare' | 'library', Start[]> = { service: [], bare: [], library: [] };
-for (let run = 0; run < RUNS; run += 1) {
-  const program = builtProgramCopy(
-    JSON.stringify({ CO: 'bench', POS_BASE_URL: 'http://127.0.0.1:9/Dev/pos' }),
-  );
-  try {
-    const env = { ...process.env, ProgramData: program.dataDir, ZELVARON_SERVICE_PORT: String(PORT) };
-    const cwd = program.programDir;
-    runs.service.push(start([process.execPath, `${program.programDir}/server.js`], env, cwd));
+const program = builtProgramCopy(JSON.stringify({ CO: 'bench', POS_BASE_URL: 'http://127.0.0.1:9/Dev/pos' }));
+let cold: Start;
+try {
+  const env = { ...process.env, ProgramData: program.dataDir, ZELVARON_SERVICE_PORT: String(PORT) };
+  const cwd = program.programDir;
+  const service = () => start([process.execPath, `${program.programDir}/server.js`], env, cwd);
+  // A station starts its service again and again: the first start after an installation compiles its
+  // code and keeps it in the runtime folder; the starts measured after it find it there.
+  cold = service();
+  for (let run = 0; run < RUNS; run += 1) {
+    runs.service.push(service());
     runs.bare.push(start([process.execPath, '-e', BARE_NODE], env, cwd));
     runs.library.push(start([process.execPath, '--input-type=module', '-e', LIBRARY_THEN_HTTP], env, cwd));
-  } finally {
-    program.remove();
   }
+} finally {
+  program.remove();
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -101,8 +105,10 @@ const listening = median(runs.service.map((one) => one.listeningMs));
 console.log(`start to first /api/status answer, median of ${RUNS} runs, side by side (ms):`);
 console.log(`  service/dist/server.js            ${service.toFixed(0)} (${range(runs.service)})`);
 console.log(`    of which to listening           ${listening.toFixed(0)} (the WhatsApp session starts next)`);
+console.log(`    first start of the installation ${cold.answeredMs.toFixed(0)} (nothing compiled kept yet)`);
 console.log(`  bare node answering HTTP          ${bare.toFixed(0)} (${range(runs.bare)})`);
 console.log(`  node after importing baileys      ${library.toFixed(0)} (${range(runs.library)})`);
 console.log(
-  `ratio service / bare node: ${(service / bare).toFixed(1)}x; service beyond the library import: ${(service - library).toFixed(0)} ms`,
+  `service over bare node: ${(service - bare).toFixed(0)} ms, ratio ${(service / bare).toFixed(1)}x; ` +
+    `service / library import: ${(service / library).toFixed(2)}x`,
 );

@@ -1,6 +1,7 @@
 // Bundles the service's entry `server` with its packages into the program folder, so that a start
-// reads and compiles a few files instead of hundreds. The WhatsApp library and the Gemini SDK land in
-// chunks of their own under `chunks/`, loaded when the start-up or the first model call reaches them.
+// reads and compiles a few files instead of hundreds. The entry is small: it turns on the compile cache
+// before it loads the service, which, like the WhatsApp library and the Gemini SDK, lands in a chunk of
+// its own under `chunks/`, loaded when the start-up or the first model call reaches it.
 // The other entries (`gemini-bot`, `main`) stay as the TypeScript build wrote them.
 import { readFile } from 'node:fs/promises';
 import { rmSync, writeFileSync } from 'node:fs';

@@ -31,7 +31,10 @@ export interface BackendOptions {
   report: (error: unknown) => void;
 }
 
-function sendText(
+/** How long a caller whose form was refused may go on sending it before its connection is cut. */
+const DRAIN_LIMIT_MS = 10_000;
+
+function writeText(
   response: ServerResponse,
   status: number,
   text: string,
@@ -42,7 +45,30 @@ function sendText(
     'Content-Type': 'text/plain; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),
   });
-  response.end(text);
+  response.write(text);
+}
+
+function sendText(
+  response: ServerResponse,
+  status: number,
+  text: string,
+  headers: Record<string, string> = {},
+) {
+  writeText(response, status, text, headers);
+  response.end();
+}
+
+/**
+ * The answer to a form over the limit goes out at once; the connection closes only once the caller
+ * has sent the rest, which is read and dropped: closing it while the caller still sends would reset
+ * it before the caller reads the answer. A caller that goes on past the drain limit is cut off.
+ */
+function refuseLargeForm(request: IncomingMessage, response: ServerResponse) {
+  writeText(response, 413, FORM_TOO_LARGE, { Connection: 'close' });
+  const cut = setTimeout(() => request.destroy(), DRAIN_LIMIT_MS);
+  request.once('close', () => clearTimeout(cut));
+  if (request.readableEnded) response.end();
+  else request.once('end', () => response.end());
 }
 
 /** The request handler that serves the endpoints under the base path, as the backend's web server does. */
@@ -70,9 +96,7 @@ export function createBackendHandler(
         const answer = await endpoint.run({ request, params, ...options });
         sendAnswer(response, answer);
       } catch (error) {
-        if (error instanceof FormTooLargeError) {
-          return sendText(response, 413, FORM_TOO_LARGE, { Connection: 'close' });
-        }
+        if (error instanceof FormTooLargeError) return refuseLargeForm(request, response);
         options.report(error);
         sendText(response, 500, SERVER_ERROR);
       }

@@ -29,6 +29,29 @@ async function multipartFields(body: Buffer, type: string): Promise<URLSearchPar
   return fields;
 }
 
+/**
+ * The whole body, up to the limit. Beyond it the rest is read and dropped, not refused: a connection
+ * closed while the caller is still sending is reset, and the caller never reads the answer.
+ */
+function formBody(request: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const take = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= FORM_LIMIT_BYTES) {
+        chunks.push(chunk);
+        return;
+      }
+      request.off('data', take).off('end', end);
+      request.resume();
+      reject(new FormTooLargeError(`The form is larger than ${FORM_LIMIT_BYTES} bytes`));
+    };
+    const end = () => resolve(Buffer.concat(chunks));
+    request.on('data', take).once('end', end).once('error', reject);
+  });
+}
+
 async function readForm(request: IncomingMessage): Promise<URLSearchParams> {
   const type = String(request.headers['content-type'] ?? '');
   const lowerType = type.toLowerCase();
@@ -37,15 +60,7 @@ async function readForm(request: IncomingMessage): Promise<URLSearchParams> {
     request.resume();
     return new URLSearchParams();
   }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request) {
-    size += (chunk as Buffer).length;
-    if (size > FORM_LIMIT_BYTES)
-      throw new FormTooLargeError(`The form is larger than ${FORM_LIMIT_BYTES} bytes`);
-    chunks.push(chunk as Buffer);
-  }
-  const body = Buffer.concat(chunks);
+  const body = await formBody(request);
   return multipart ? multipartFields(body, type) : new URLSearchParams(body.toString('utf8'));
 }
 

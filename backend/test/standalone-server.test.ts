@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { connect } from 'node:net';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -134,6 +135,40 @@ describe('standalone server', () => {
       });
       expect(reply).toMatchObject({ status: 413, text: 'The form is too large' });
     } finally {
+      await backend.close();
+    }
+  });
+
+  it('answers a 10 MiB form with 413 at once, and closes only once the caller has sent it all', async () => {
+    const backend = await startBackend(backendSettingsFrom({ ...env(), BACKEND_PORT: '0' }), () => undefined);
+    const { port } = new URL(backend.baseUrl);
+    const socket = connect(Number(port), '127.0.0.1');
+    try {
+      const size = 10 * 1024 * 1024;
+      let received = '';
+      const answered = new Promise<void>((resolve) =>
+        socket.on('data', (chunk: Buffer) => {
+          received += chunk.toString('latin1');
+          if (received.includes('The form is too large')) resolve();
+        }),
+      );
+      const closed = new Promise<Error | undefined>((resolve) => {
+        socket.once('error', resolve);
+        socket.once('close', () => resolve(undefined));
+      });
+      socket.write(
+        `POST /Dev/pos/SavePrintSettings.php HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
+          `Authorization: Bearer t0k\r\nContent-Type: application/x-www-form-urlencoded\r\n` +
+          `Content-Length: ${size}\r\n\r\nCO=ACME&pad=`,
+      );
+      socket.write(Buffer.alloc(1024 * 1024, 'x'));
+      await answered;
+      expect(received).toMatch(/^HTTP\/1\.1 413 /);
+      // The caller goes on with the rest of its form after reading the answer.
+      socket.end(Buffer.alloc(size - 1024 * 1024 - 'CO=ACME&pad='.length, 'x'));
+      expect(await closed).toBeUndefined();
+    } finally {
+      socket.destroy();
       await backend.close();
     }
   });

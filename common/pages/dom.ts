@@ -24,3 +24,22 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   if (!found) throw new Error(`The page has no element #${id}`);
   return found as T;
 }
+
+/**
+ * An element holding a text of outside origin (a message, a name, an address, an error): it takes
+ * its direction from its own first strong character, whatever the direction of the page around it.
+ */
+export function outsideText<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className: string,
+  text: string,
+): HTMLElementTagNameMap[K] {
+  const made = element(tag, className, text);
+  made.dir = 'auto';
+  return made;
+}
+
+/** A value of outside origin inside a line of the page's own words, isolated so each keeps its order. */
+export function isolate(text: string): HTMLElement {
+  return element('bdi', '', text);
+}

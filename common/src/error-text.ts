@@ -4,3 +4,16 @@ export function errorText(error: unknown): string {
   if (error && typeof error === 'object' && 'message' in error) return String(error.message);
   return String(error);
 }
+
+/**
+ * The text of a failed request for the staff: fetch() fails with only "fetch failed", and the reason (a
+ * refused connection, an unknown host) is in its cause.
+ */
+export function requestErrorText(error: unknown): string {
+  const cause = error instanceof Error ? error.cause : undefined;
+  if (error instanceof TypeError && cause) {
+    const reason = errorText(cause);
+    if (reason) return reason;
+  }
+  return errorText(error);
+}

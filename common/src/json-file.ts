@@ -1,5 +1,15 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  fsyncSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+  type Dirent,
+} from 'node:fs';
 import { open, readFile, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
@@ -12,8 +22,39 @@ function serialise(value: unknown, options: WriteJsonOptions): string {
   return options.compact ? JSON.stringify(value) : JSON.stringify(value, null, 2);
 }
 
+/** The temporary file of a durable write: ".{name}.{writer's process id}.{8 hex digits}.tmp" beside it. */
 function temporaryPath(file: string): string {
   return join(dirname(file), `.${basename(file)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+}
+const TEMPORARY_NAME = /^\..+\.(\d+)\.[0-9a-f]{8}\.tmp$/;
+
+/** Whether a process with this id runs (one this process may not signal runs too). */
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporary files that durable writes left in the folder when their process was ended
+ * mid-write. Those of a running process (this one, or another program writing there) are its own to
+ * finish; only regular files are removed, and a missing folder holds none.
+ */
+export function removeStaleTemporaryFiles(folder: string): void {
+  let entries: Dirent[];
+  try {
+    entries = readdirSync(folder, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    const writer = TEMPORARY_NAME.exec(entry.name)?.[1];
+    if (writer === undefined || !entry.isFile() || isRunning(Number(writer))) continue;
+    rmSync(join(folder, entry.name), { force: true });
+  }
 }
 
 /** Reads a JSON file; a missing, unreadable or broken file gives the fallback. */

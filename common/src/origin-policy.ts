@@ -21,3 +21,13 @@ export function createOriginPolicy(origins: ReadonlyArray<string | undefined>): 
   const allowed = new Set(origins.filter((origin) => origin !== undefined));
   return (origin) => origin === undefined || allowed.has(origin);
 }
+
+/**
+ * The origins the web POS's pages come from: the one `POS_BASE_URL` names, and the https origin of
+ * its host (the text after the scheme up to the first "/"), which the station's POS window always
+ * opens whatever the scheme of the configured address.
+ */
+export function posPageOrigins(posBaseUrl: string): Array<string | undefined> {
+  const host = /^https?:\/\/([^/]+)/i.exec(posBaseUrl.trim())?.[1];
+  return [originOf(posBaseUrl), host ? originOf(`https://${host}`) : undefined];
+}

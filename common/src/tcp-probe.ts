@@ -1,4 +1,4 @@
-import { Socket } from 'node:net';
+import { BlockList, isIP, Socket } from 'node:net';
 
 export const PROBE_REACHABLE = 'reachable';
 export const PROBE_TIMEOUT = 'timeout';
@@ -12,10 +12,27 @@ export interface ProbeResult {
   ms: number;
 }
 
+const UNSPECIFIED = new BlockList();
+UNSPECIFIED.addAddress('0.0.0.0', 'ipv4');
+UNSPECIFIED.addAddress('::', 'ipv6');
+/** 0.0.0.0 in the short numeric forms the system's look-up also takes ("0", "0.0", "0x0.0"). */
+const ZERO_NUMBER = /^(?:0x)?0+(?:\.(?:0x)?0+){0,3}$/i;
+
+/**
+ * Whether a device address names no device: empty, or the unspecified address (0.0.0.0, ::, in any
+ * spelling), which the system takes for this computer.
+ */
+export function isAddressMissing(host: string): boolean {
+  const bare = host.trim().replace(/^\[(.*)\]$/, '$1');
+  if (!bare || ZERO_NUMBER.test(bare)) return true;
+  const family = isIP(bare);
+  return family !== 0 && UNSPECIFIED.check(bare, family === 4 ? 'ipv4' : 'ipv6');
+}
+
 /**
  * One TCP connection attempt to host:port, closed at once without sending anything: is anything
- * listening there? The limit covers the whole attempt, name look-up included. An empty host is refused
- * here: the system would quietly try this computer instead.
+ * listening there? The limit covers the whole attempt, name look-up included. An empty or unspecified
+ * host is refused here: the system would quietly try this computer instead.
  */
 export function tcpProbe(
   host: string,
@@ -23,7 +40,7 @@ export function tcpProbe(
   timeoutMs: number = DEFAULT_PROBE_TIMEOUT_MS,
 ): Promise<ProbeResult> {
   const started = Date.now();
-  if (!host.trim()) return Promise.resolve({ ok: false, msg: ADDRESS_MISSING, ms: 0 });
+  if (isAddressMissing(host)) return Promise.resolve({ ok: false, msg: ADDRESS_MISSING, ms: 0 });
   return new Promise((resolve) => {
     const socket = new Socket();
     const finish = (ok: boolean, msg: string) => {

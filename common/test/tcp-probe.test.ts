@@ -50,6 +50,8 @@ describe('TCP reachability probe', () => {
 
   it.each([
     { case: 'an empty host', host: ' ', port: 9100, msg: 'Address missing' },
+    { case: 'the unspecified IPv4 address', host: '0.0.0.0', port: 9100, msg: 'Address missing' },
+    { case: 'the unspecified IPv6 address', host: '::', port: 9100, msg: 'Address missing' },
     { case: 'a port out of range', host: '127.0.0.1', port: 70_000, msg: 'ERR_SOCKET_BAD_PORT' },
   ])('refuses $case without connecting anywhere', async ({ host, port, msg }) => {
     expect(await tcpProbe(host, port, 1500)).toMatchObject({ ok: false, msg });

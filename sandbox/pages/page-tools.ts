@@ -1,5 +1,5 @@
 import type { SandboxState } from '../src/sandbox-state.js';
-export { byId, element } from '../../common/pages/dom.js';
+export { byId, element, isolate, outsideText } from '../../common/pages/dom.js';
 
 /** Posts JSON to the sandbox site; fails with the site's error text. */
 export async function postJson(path: string, body: unknown): Promise<void> {

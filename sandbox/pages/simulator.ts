@@ -4,7 +4,16 @@
  * ticks of the customer's own messages. It renders whole from each state the sandbox sends.
  */
 import type { PhoneChat, PhoneMessage, SandboxState, Tick } from '../src/sandbox-state.js';
-import { byId, clock, element, followState, ownAddress, postJson } from './page-tools.js';
+import {
+  byId,
+  clock,
+  element,
+  followState,
+  isolate,
+  outsideText,
+  ownAddress,
+  postJson,
+} from './page-tools.js';
 import * as T from './texts.js';
 
 const TICKS: Record<Tick, string> = { sent: '✓', delivered: '✓✓', read: '✓✓' };
@@ -21,10 +30,21 @@ const chatStatus = byId('chat-status');
 const textBox = byId<HTMLTextAreaElement>('text');
 const notice = byId('notice');
 
-function showNotice(text: string): void {
+/** Shows a notice, with an error of outside origin after it in its own direction; '' hides it. */
+function showNotice(text: string, detail?: string): void {
   notice.textContent = text;
+  if (detail !== undefined) notice.append(isolate(detail));
   notice.hidden = !text;
 }
+
+const errorOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** A phone number in international form, which reads left to right in any line. */
+const phoneNumber = (className: string, digits: string) => {
+  const made = element('span', className, `+${digits}`);
+  made.dir = 'ltr';
+  return made;
+};
 
 function mediaView(message: PhoneMessage): HTMLElement | undefined {
   const media = message.media;
@@ -43,7 +63,7 @@ function mediaView(message: PhoneMessage): HTMLElement | undefined {
     player.title = media.kind === 'audio' ? T.VOICE_NOTE : '';
     return player;
   }
-  const link = element('a', 'file', media.fileName ?? T.FILE);
+  const link = outsideText('a', 'file', media.fileName ?? T.FILE);
   link.href = address;
   link.download = media.fileName ?? 'file';
   return link;
@@ -55,7 +75,7 @@ function bubble(message: PhoneMessage): HTMLElement {
   made.dataset.id = message.id;
   const media = mediaView(message);
   if (media) made.append(media);
-  if (message.text) made.append(element('div', 'text', message.text));
+  if (message.text) made.append(outsideText('div', 'text', message.text));
   const meta = element('div', 'meta', clock(message.at));
   if (!message.fromShop) meta.append(element('span', `tick ${message.tick}`, ` ${TICKS[message.tick]}`));
   made.append(meta);
@@ -70,9 +90,9 @@ function renderChats(state: SandboxState): void {
   for (const chat of state.chats) {
     const row = element('button', chat.phone === customer.phone ? 'chat-row open' : 'chat-row');
     row.type = 'button';
-    row.append(element('span', 'chat-name', chat.name), element('span', 'chat-phone', `+${chat.phone}`));
+    row.append(outsideText('span', 'chat-name', chat.name), phoneNumber('chat-phone', chat.phone));
     const last = chat.messages.at(-1);
-    if (last) row.append(element('span', 'chat-last', last.text || (last.media ? T.FILE : '')));
+    if (last) row.append(outsideText('span', 'chat-last', last.text || (last.media ? T.FILE : '')));
     row.addEventListener('click', () => {
       customer = { name: chat.name, phone: chat.phone };
       nameInput.value = chat.name;
@@ -86,7 +106,8 @@ function renderChats(state: SandboxState): void {
 function renderChat(state: SandboxState): void {
   const chat = openChat();
   chatTitle.textContent = state.shop;
-  chatStatus.textContent = chat?.shopTyping ? T.TYPING : `+${state.shopAccount} · ${T.ONLINE}`;
+  if (chat?.shopTyping) chatStatus.textContent = T.TYPING;
+  else chatStatus.replaceChildren(phoneNumber('shop-phone', state.shopAccount), ` · ${T.ONLINE}`);
   chatStatus.classList.toggle('typing', Boolean(chat?.shopTyping));
   messages.replaceChildren();
   if (!chat) {
@@ -120,7 +141,7 @@ async function sendText(): Promise<void> {
     showNotice('');
   } catch (error) {
     textBox.value = text;
-    showNotice(T.SEND_FAILED + (error instanceof Error ? error.message : String(error)));
+    showNotice(T.SEND_FAILED, errorOf(error));
   }
 }
 
@@ -137,7 +158,7 @@ async function sendFile(file: File, caption: string): Promise<void> {
       throw new Error(((await answer.json()) as { error?: string }).error ?? String(answer.status));
     showNotice('');
   } catch (error) {
-    showNotice(T.SEND_FAILED + (error instanceof Error ? error.message : String(error)));
+    showNotice(T.SEND_FAILED, errorOf(error));
   }
 }
 

@@ -160,6 +160,7 @@ export async function startSandbox(options: SandboxOptions) {
       loadAgent: () => createGeminiBot({ programDir: options.folder, env, log }),
       loadWhatsApp: options.realWhatsApp ?? (async () => library),
       exit: options.onFatal,
+      exitIfPortTaken: true,
       startPaymentBridge: (config, runtimeDir) => {
         bridge = startECRBridge({ site: config, runtimeDir, log, port: options.bridgePort });
       },

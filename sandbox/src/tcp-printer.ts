@@ -3,9 +3,13 @@ import type { AddressInfo } from 'node:net';
 
 /**
  * How the printer behaves: `record` reads every job to its end; `silent` accepts and never reads;
+ * `trickle` never reads either but sends one status byte every 2 s, as a chatty printer or scale does;
  * `close-early` drops the connection as soon as the first bytes arrive.
  */
-export type TcpPrinterMode = 'record' | 'silent' | 'close-early';
+export type TcpPrinterMode = 'record' | 'silent' | 'trickle' | 'close-early';
+
+/** How often a trickling printer sends its byte. */
+export const TRICKLE_MS = 2000;
 
 export interface TcpPrinter {
   port: number;
@@ -45,8 +49,17 @@ export async function startTcpPrinter(mode: TcpPrinterMode = 'record'): Promise<
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
     socket.on('error', () => undefined);
-    if (mode === 'silent') {
+    if (mode === 'silent' || mode === 'trickle') {
       socket.pause();
+      if (mode === 'trickle') {
+        const tick = () => {
+          if (socket.destroyed) return;
+          socket.write(Buffer.of(0x10));
+          timer = setTimeout(tick, TRICKLE_MS);
+        };
+        let timer = setTimeout(tick, TRICKLE_MS);
+        socket.once('close', () => clearTimeout(timer));
+      }
       return;
     }
     const chunks: Buffer[] = [];

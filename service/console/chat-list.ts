@@ -1,6 +1,6 @@
 import { chatName, fillAvatar } from './avatar.js';
 import { consoleState } from './console-state.js';
-import { byId, element } from './element.js';
+import { byId, element, outsideText } from './element.js';
 import { formatTime } from './formats.js';
 import type { ChatRecord } from './records.js';
 import { TEXT_GROUP, TEXT_NO_CHATS } from './texts.js';
@@ -16,11 +16,11 @@ function chatRow(chat: ChatRecord, onOpen: (chat: ChatRecord) => void): HTMLElem
   const top = element('div', 'chat-row-top');
   const name = element('div', 'chat-name');
   if (chat.isGroup) name.append(element('span', 'group-badge', TEXT_GROUP));
-  name.append(element('span', 'chat-name-text', chatName(chat)));
+  name.append(outsideText('span', 'chat-name-text', chatName(chat)));
   top.append(name, element('span', 'chat-time', chat.timestamp ? formatTime(chat.timestamp) : ''));
 
   const bottom = element('div', 'chat-row-bottom');
-  bottom.append(element('span', 'chat-preview', chat.lastMessage ?? ''));
+  bottom.append(outsideText('span', 'chat-preview', chat.lastMessage ?? ''));
   if ((chat.unreadCount ?? 0) > 0) bottom.append(element('span', 'unread-badge', String(chat.unreadCount)));
 
   const details = element('div', 'chat-details');

@@ -84,7 +84,7 @@ export function addNewMessage(message: MessageRecord): void {
   if (isOpen(message.chatId)) {
     appendMessageEl(buildMessageEl(message, consoleState.openChat?.isGroup === true));
   } else if (!message.fromMe) {
-    showNotice(`${TEXT_NEW_MESSAGE_FROM}${message.fromName || TEXT_SOMEONE}`);
+    showNotice(TEXT_NEW_MESSAGE_FROM, { detail: message.fromName || TEXT_SOMEONE });
   }
 }
 

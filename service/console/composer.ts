@@ -2,7 +2,7 @@ import { errorText } from '@zelvaron/common/error-text';
 import { consoleState, messagesOf } from './console-state.js';
 import { byId, element, icon, serviceAddress } from './element.js';
 import { getFileIcon } from './media-kinds.js';
-import { appendMessageEl, buildMessageEl, findBubble } from './message-view.js';
+import { appendMessageEl, buildMessageEl, findBubble, removeBubble, setAck } from './message-view.js';
 import type { MediaSource, MessageRecord } from './records.js';
 import { sendFile, sendText, type SendAnswer } from './service-api.js';
 import { showNotice } from './status-bar.js';
@@ -81,22 +81,31 @@ function showOptimistic(chatId: string, body: string, localMedia?: MediaSource):
 
 /**
  * The bubble and its list entry take the sent message's real id, so later events find them; a send
- * confirmed without an id keeps its temporary one.
+ * confirmed without an id keeps its temporary one. When the service's report of the sent message
+ * came before the answer, its entry and bubble give way to this one, with what it knew of the ticks.
  */
 function confirmSent(message: MessageRecord, answer: SendAnswer): HTMLElement | null {
   const bubble = findBubble(message.id);
   if (!answer.id) return bubble;
+  const list = messagesOf(message.chatId);
+  const report = list.find((known) => known !== message && known.id === answer.id);
+  if (report) {
+    list.splice(list.indexOf(report), 1);
+    removeBubble(answer.id);
+  }
   message.id = answer.id;
+  message.ack = consoleState.acks.get(answer.id) ?? report?.ack ?? message.ack;
   if (bubble) bubble.dataset.msgId = answer.id;
+  if (message.ack !== undefined) setAck(answer.id, message.ack);
   return bubble;
 }
 
 function dropOptimistic(message: MessageRecord, failureText: string, error: unknown): void {
-  findBubble(message.id)?.closest('.message-row')?.remove();
+  removeBubble(message.id);
   const list = messagesOf(message.chatId);
   const at = list.indexOf(message);
   if (at >= 0) list.splice(at, 1);
-  showNotice(`${failureText}${errorText(error)}`, { type: 'error' });
+  showNotice(failureText, { type: 'error', detail: errorText(error) });
 }
 
 async function sendMessage(chatId: string, text: string): Promise<void> {

@@ -1,7 +1,7 @@
 import type { Socket } from 'socket.io-client';
 import { addNewMessage, botStatusChanged, setUpChatView, showChatList } from './chat-view.js';
 import { setUpComposer } from './composer.js';
-import { consoleState } from './console-state.js';
+import { consoleState, noteAck } from './console-state.js';
 import { followEmbeddingPage } from './language.js';
 import { setAck } from './message-view.js';
 import { setUpOverlays } from './overlays.js';
@@ -15,12 +15,12 @@ import { element } from './element.js';
 /** The real-time client that the service serves at /socket.io/socket.io.js. */
 declare const io: () => Socket;
 
-/** The sandbox says so when the page connects: a marker stays over every screen. */
+/** The sandbox says so when the page connects: a strip above the console, over every screen. */
 function showSandboxMarker(): void {
   if (document.getElementById('sandbox-marker')) return;
   const marker = element('div', 'sandbox-marker', TEXT_SANDBOX);
   marker.id = 'sandbox-marker';
-  document.body.append(marker);
+  document.body.prepend(marker);
 }
 
 function listenToService(): void {
@@ -45,7 +45,9 @@ function listenToService(): void {
       addNewMessage(message);
   });
   service.on('message_ack', (update: { id?: unknown; ack?: unknown } | null) => {
-    if (typeof update?.id === 'string' && typeof update.ack === 'number') setAck(update.id, update.ack);
+    if (typeof update?.id !== 'string' || typeof update.ack !== 'number') return;
+    noteAck(update.id, update.ack);
+    setAck(update.id, update.ack);
   });
   service.on('bot_status', (update: { chatId?: unknown; enabled?: unknown } | null) => {
     if (typeof update?.chatId === 'string') botStatusChanged(update.chatId, update.enabled === true);

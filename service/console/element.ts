@@ -1,4 +1,4 @@
-export { byId, element, icon } from '../../common/pages/dom.js';
+export { byId, element, icon, isolate, outsideText } from '../../common/pages/dom.js';
 
 /**
  * An address on the service for a path it sent (media, avatars). Anything that leaves this origin,

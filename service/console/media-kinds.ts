@@ -30,7 +30,7 @@ export function getFileIcon(mimeType: string | null | undefined): string {
 }
 
 /** The tick mark of a delivery state: read, delivered, sent, else a clock. */
-export function getAckIcon(ack: number | undefined): { classes: string; state: string } {
+export function getAckIcon(ack: number): { classes: string; state: string } {
   if (ack === 3) return { classes: 'fa-solid fa-check-double', state: 'read' };
   if (ack === 2) return { classes: 'fa-solid fa-check-double', state: 'delivered' };
   if (ack === 1) return { classes: 'fa-solid fa-check', state: 'sent' };

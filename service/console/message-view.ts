@@ -1,5 +1,5 @@
-import { consoleState } from './console-state.js';
-import { byId, element, icon, serviceAddress } from './element.js';
+import { ackOf, consoleState } from './console-state.js';
+import { byId, element, icon, outsideText, serviceAddress } from './element.js';
 import { formatDate, formatTime } from './formats.js';
 import { getAckIcon, getFileIcon, getMediaLabel } from './media-kinds.js';
 import { openLightbox } from './overlays.js';
@@ -46,7 +46,7 @@ export function renderMedia(source: MediaSource): HTMLElement {
   box.download = source.filename || DEFAULT_DOWNLOAD_NAME;
   const text = element('div', 'file-box-text');
   text.append(
-    element('div', 'file-name', source.filename || TEXT_FILE),
+    outsideText('div', 'file-name', source.filename || TEXT_FILE),
     element('small', '', TEXT_TAP_TO_LOAD),
   );
   box.append(icon(`${getFileIcon(source.type)} file-box-icon`), text);
@@ -87,11 +87,18 @@ function mediaPlaceholder(message: MessageRecord): HTMLButtonElement {
   return button;
 }
 
-function tickMark(ack: number | undefined): HTMLElement {
+function tickMark(ack: number): HTMLElement {
   const { classes, state } = getAckIcon(ack);
   const tick = icon(`${classes} tick`);
   tick.dataset.ack = state;
   return tick;
+}
+
+/** The place of an outgoing message's tick mark; empty while no acknowledgement is known. */
+function tickSlot(ack: number | undefined): HTMLElement {
+  const slot = element('span', 'tick-slot');
+  if (ack !== undefined) slot.append(tickMark(ack));
+  return slot;
 }
 
 /**
@@ -106,7 +113,7 @@ export function buildMessageEl(
   const bubble = element('div', 'bubble');
   bubble.dataset.msgId = message.id;
   if (isGroup && !message.fromMe)
-    bubble.append(element('div', 'sender', message.fromName || message.from || ''));
+    bubble.append(outsideText('div', 'sender', message.fromName || message.from || ''));
   if (localMedia) bubble.append(renderMedia(localMedia));
   else if (message.hasMedia) {
     const url = serviceAddress(message.mediaUrl);
@@ -116,10 +123,10 @@ export function buildMessageEl(
         : mediaPlaceholder(message),
     );
   }
-  if (message.body) bubble.append(element('div', 'message-body', message.body));
+  if (message.body) bubble.append(outsideText('div', 'message-body', message.body));
   const meta = element('div', 'message-meta');
   meta.append(element('span', 'message-time', message.timestamp ? formatTime(message.timestamp) : ''));
-  if (message.fromMe) meta.append(tickMark(message.ack));
+  if (message.fromMe) meta.append(tickSlot(ackOf(message)));
   bubble.append(meta);
   row.append(bubble);
   return row;
@@ -165,10 +172,14 @@ export function findBubble(id: string): HTMLElement | null {
   return messageArea().querySelector<HTMLElement>(`.bubble[data-msg-id="${CSS.escape(id)}"]`);
 }
 
-/** Gives the bubble of a message its new tick mark; a bubble without one is left alone. */
+/** Gives the bubble of a message its new tick mark; an incoming bubble has no place for one. */
 export function setAck(id: string, ack: number): void {
-  const tick = findBubble(id)?.querySelector('.tick');
-  tick?.replaceWith(tickMark(ack));
+  findBubble(id)?.querySelector('.tick-slot')?.replaceChildren(tickMark(ack));
+}
+
+/** Removes a message's bubble from the open chat's area. */
+export function removeBubble(id: string): void {
+  findBubble(id)?.closest('.message-row')?.remove();
 }
 
 /** Whether the open chat is this one. */

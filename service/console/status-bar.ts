@@ -1,4 +1,4 @@
-import { byId } from './element.js';
+import { byId, isolate } from './element.js';
 
 export const NOTICE_MS = 3000;
 
@@ -14,13 +14,17 @@ export interface Notice {
   type?: 'info' | 'error';
   /** Icon classes of a mark shown before the text. */
   mark?: string;
+  /** A text of outside origin (a name, an error) after the text, in its own direction. */
+  detail?: string;
 }
 
 /** Shows a text at the bottom edge; a pending hide of an earlier timed notice still happens. */
 export function showStatusBar(text: string, notice: Notice = {}): void {
   const bar = byId('status-bar');
   const mark = byId('status-mark');
-  byId('status-text').textContent = text;
+  const shown = byId('status-text');
+  shown.textContent = text;
+  if (notice.detail !== undefined) shown.append(isolate(notice.detail));
   mark.className = notice.mark ?? '';
   mark.hidden = !notice.mark;
   bar.classList.toggle('error', notice.type === 'error');

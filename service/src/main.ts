@@ -32,16 +32,46 @@ export interface StatusServerOptions {
   log: (line: string) => void;
 }
 
-/** `CO` of `bot-config.json` in `folder`; a missing or unreadable file means no company code. */
-export function readCompanyCode(folder: string): string | null {
-  try {
-    const settings: unknown = JSON.parse(readFileSync(join(folder, 'bot-config.json'), 'utf8'));
-    if (!settings || typeof settings !== 'object') return null;
-    const co = (settings as { CO?: unknown }).CO;
-    return co === undefined || co === null || co === '' ? null : String(co);
-  } catch {
-    return null;
+/** What this server takes from the site configuration. */
+interface StatusSettings {
+  co: string | null;
+  /** The origins of the web POS's pages, which may act here like the device's own pages. */
+  posOrigins: string[];
+}
+
+/**
+ * The web POS's page origins for a `POS_BASE_URL`: the one it names and the https origin of its host
+ * (the text after the scheme up to the first "/"), which the station's POS window always opens.
+ */
+function posOriginsOf(base: unknown): string[] {
+  if (typeof base !== 'string') return [];
+  const host = /^https?:\/\/([^/]+)/i.exec(base.trim())?.[1];
+  const origins: string[] = [];
+  for (const address of [base, host ? `https://${host}` : '']) {
+    try {
+      const { origin } = new URL(address);
+      if (origin !== 'null') origins.push(origin);
+    } catch {
+      // Not an address: no page comes from it.
+    }
   }
+  return origins;
+}
+
+/** `CO` and `POS_BASE_URL` of `bot-config.json` in `folder`; a missing or unreadable file gives neither. */
+function readStatusSettings(folder: string): StatusSettings {
+  let settings: unknown;
+  try {
+    settings = JSON.parse(readFileSync(join(folder, 'bot-config.json'), 'utf8'));
+  } catch {
+    return { co: null, posOrigins: [] };
+  }
+  if (!settings || typeof settings !== 'object') return { co: null, posOrigins: [] };
+  const { CO: co, POS_BASE_URL: base } = settings as { CO?: unknown; POS_BASE_URL?: unknown };
+  return {
+    co: co === undefined || co === null || co === '' ? null : String(co),
+    posOrigins: posOriginsOf(base),
+  };
 }
 
 function answer(response: ServerResponse, status: number, body: unknown): void {
@@ -65,15 +95,32 @@ async function readBoundedBody(request: IncomingMessage): Promise<string | null>
   return Buffer.concat(chunks).toString('utf8');
 }
 
-function refusal(request: IncomingMessage): string | undefined {
-  const port = request.socket.localPort ?? 0;
-  const own = LOOPBACK_NAMES.map((name) => `${name}:${port}`);
-  if (!own.includes(request.headers.host?.toLowerCase() ?? '')) return misaddressedText(port);
+const ownOrigins = (port: number) => LOOPBACK_NAMES.map((name) => `${name}:${port}`);
+
+/** Whether the request comes from a page that may act here: the device's own, or the web POS's. */
+function pageMayAct(request: IncomingMessage, posOrigins: string[]): boolean {
   const origin = request.headers.origin;
+  if (origin === undefined) return false;
+  const own = ownOrigins(request.socket.localPort ?? 0).map((host) => `http://${host}`);
+  return own.includes(origin) || posOrigins.includes(origin);
+}
+
+function refusal(request: IncomingMessage, posOrigins: string[]): string | undefined {
+  const port = request.socket.localPort ?? 0;
+  if (!ownOrigins(port).includes(request.headers.host?.toLowerCase() ?? '')) return misaddressedText(port);
   const changes = request.method !== 'GET' && request.method !== 'HEAD';
-  if (changes && origin !== undefined && !own.some((host) => origin === `http://${host}`))
+  if (changes && request.headers.origin !== undefined && !pageMayAct(request, posOrigins))
     return FOREIGN_PAGE;
   return undefined;
+}
+
+/** A page that may act is told so on every answer, and may reach this loopback address from afar. */
+function allowPage(response: ServerResponse, origin: string): void {
+  response.setHeader('Access-Control-Allow-Origin', origin);
+  response.setHeader('Vary', 'Origin');
+  response.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+  response.setHeader('Access-Control-Allow-Headers', 'Content-Type');
+  response.setHeader('Access-Control-Allow-Private-Network', 'true');
 }
 
 /** The new switch for a toggle body: its `enabled` as a boolean, or `current` when it is not JSON. */
@@ -88,13 +135,21 @@ function switchAfterToggle(body: string, current: boolean): boolean {
 }
 
 /** The request handler; the global agent switch lives here, in memory only. */
-export function createStatusHandler(
-  co: string | null,
-): (request: IncomingMessage, response: ServerResponse) => void {
+function createStatusHandler({
+  co,
+  posOrigins,
+}: StatusSettings): (request: IncomingMessage, response: ServerResponse) => void {
   let agentEnabled = false;
   return (request, response) => {
-    const refused = refusal(request);
+    const refused = refusal(request, posOrigins);
     if (refused) return answer(response, 403, { error: refused });
+    if (pageMayAct(request, posOrigins)) {
+      allowPage(response, request.headers.origin!);
+      if (request.method === 'OPTIONS') {
+        response.writeHead(204).end();
+        return;
+      }
+    }
     const path = (request.url ?? '/').split('?')[0];
     switch (path) {
       case '/api/status':
@@ -124,12 +179,13 @@ export function createStatusHandler(
   };
 }
 
-/** Reads the company code, listens on 127.0.0.1 and logs the start line once listening. */
+/** Reads the site settings, listens on 127.0.0.1 and logs the start line once listening. */
 export async function startStatusServer(options: StatusServerOptions): Promise<Server> {
-  const co = readCompanyCode(options.folder);
+  const settings = readStatusSettings(options.folder);
+  const { co } = settings;
   const server = createServer(
     { headersTimeout: REQUEST_LIMIT_MS, requestTimeout: REQUEST_LIMIT_MS },
-    createStatusHandler(co),
+    createStatusHandler(settings),
   );
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

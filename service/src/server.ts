@@ -1,40 +1,12 @@
-import { dirname, join } from 'node:path';
+// The service's program file. The runtime is told to keep the code it compiles in the runtime
+// directory before the rest of the program is read, so that a start after the first compiles nothing.
+import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { errorText } from '@zelvaron/common/error-text';
-import { startECRBridge } from './ecr/ecr-bridge.js';
-import { freePort } from './free-port.js';
-import { createGeminiBot } from './gemini-bot.js';
-import { consoleLog } from './log.js';
-import { installProcessErrorHandlers } from './process-errors.js';
-import { programDirFor } from '@zelvaron/common/station-folders';
-import { runCommand } from './run-command.js';
-import { SERVICE_PORT, startService } from './service.js';
-import { loadBaileys } from './whatsapp/baileys-adapter.js';
-
-const port = Number(process.env.ZELVARON_SERVICE_PORT) || SERVICE_PORT;
+import { programDirFor, runtimeDirFor } from '@zelvaron/common/station-folders';
+import { keepCompiledCode } from './compile-cache.js';
 
 const codeDir = dirname(fileURLToPath(import.meta.url));
 const programDir = programDirFor(codeDir, process.env);
-
-startService({
-  programDir,
-  publicDir: join(codeDir, 'public'),
-  env: process.env,
-  port,
-  log: consoleLog,
-  freePort: process.platform === 'win32' ? () => freePort(port, runCommand, consoleLog) : undefined,
-  loadAgent: () => createGeminiBot({ programDir, env: process.env, log: consoleLog }),
-  loadWhatsApp: () => loadBaileys({ socketUrl: process.env.ZELVARON_WA_SOCKET_URL || undefined }),
-  exit: (code) => process.exit(code),
-  installProcessHandlers: installProcessErrorHandlers,
-  startPaymentBridge: (site, runtimeDir) =>
-    void startECRBridge({
-      site,
-      runtimeDir,
-      log: consoleLog,
-      port: Number(process.env.ZELVARON_ECR_PORT) || undefined,
-    }),
-}).catch((error: unknown) => {
-  consoleLog.error(`Start-up failed: ${errorText(error)}`);
-  process.exit(1);
-});
+const saveCompiledCode = keepCompiledCode(runtimeDirFor(programDir, process.env));
+const { runService } = await import('./service-program.js');
+runService({ codeDir, programDir }, saveCompiledCode);

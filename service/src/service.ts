@@ -1,13 +1,15 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorText } from '@zelvaron/common/error-text';
+import { failedOrderDrops } from '@zelvaron/common/failed-orders';
+import { removeStaleTemporaryFiles } from '@zelvaron/common/json-file';
 import { loopbackOrigins } from '@zelvaron/common/loopback-host';
 import { posBase, readSiteConfig, type SiteConfig } from '@zelvaron/common/site-config';
 import { runtimeDirFor } from '@zelvaron/common/station-folders';
 import { registerBotRoutes, type BotControls } from './api/bot-routes.js';
 import { registerChatRoutes } from './api/chat-routes.js';
 import { createHttpServer } from './api/http-server.js';
-import { createOriginPolicy, originOf } from '@zelvaron/common/origin-policy';
+import { createOriginPolicy, posPageOrigins } from '@zelvaron/common/origin-policy';
 import { registerRecentOrders } from './api/recent-orders.js';
 import { registerStatusRoutes } from './api/status-routes.js';
 import { createUploadStore } from './api/upload-store.js';
@@ -22,6 +24,8 @@ import { AUTH_FOLDER, createWhatsAppSession } from './whatsapp/session.js';
 import { removePartialFiles } from './whatsapp/stream-to-file.js';
 
 export const SERVICE_PORT = 3001;
+export const TEXT_RUNS_WITHOUT_PORT =
+  'WhatsApp and the chat console stay off until the service is restarted; the process runs on for the payment terminal bridge.';
 
 /** What the service needs of the agent module: replies, transcripts, switches and settings. */
 export interface AgentCore extends AgentPort, BotControls {
@@ -43,8 +47,15 @@ export interface ServiceOptions {
   loadWhatsApp(): Promise<WhatsAppLibrary>;
   /** Called when the WhatsApp library cannot be loaded: the process ends. */
   exit(code: number): void;
+  /**
+   * Whether a port that cannot be bound ends the process too, for a person who started it at a
+   * terminal. On a station it runs on without the HTTP server and WhatsApp, with the payment bridge.
+   */
+  exitIfPortTaken?: boolean;
   installProcessHandlers?(log: Log): void;
   startPaymentBridge?(site: SiteConfig, runtimeDir: string): void;
+  /** Writes out the code the runtime compiled for the start, for the next start. */
+  saveCompiledCode?(): void;
 }
 
 /**
@@ -66,6 +77,8 @@ export async function startService(options: ServiceOptions) {
     // A missing runtime folder shows when its sub-folders cannot be made.
   }
   log.info(`[Runtime] Using: ${runtimeDir}`);
+  // Writes cut short by a forced stop leave their temporary files behind.
+  for (const folder of [runtimeDir, failedOrderDrops(runtimeDir)]) removeStaleTemporaryFiles(folder);
 
   const metrics = createMetrics(join(runtimeDir, 'metrics.json'), log);
   agent.setMetricsRecorder(metrics.record);
@@ -79,7 +92,7 @@ export async function startService(options: ServiceOptions) {
   // The chat console is served here, and the web POS calls from the station's POS window.
   const http = createHttpServer({
     port: options.port,
-    allowsOrigin: createOriginPolicy([...loopbackOrigins(options.port), originOf(posBase(site))]),
+    allowsOrigin: createOriginPolicy([...loopbackOrigins(options.port), ...posPageOrigins(posBase(site))]),
     publicDir: options.publicDir ?? join(options.programDir, 'public'),
     uploadsDir,
     avatarsDir,
@@ -167,13 +180,23 @@ export async function startService(options: ServiceOptions) {
           () => {
             log.info(`Server running on http://localhost:${options.port}`);
             resolve();
-            void started.launch();
+            // The first requests are answered before the session reads its credentials and
+            // connects; the code compiled for the start is saved after that.
+            setImmediate(() => {
+              void started.launch();
+              options.saveCompiledCode?.();
+            });
           },
-          (error) => {
-            log.error(
-              `[HTTP] ${listenFailureText(options.port, error, () => describePortHolder(options.port))}`,
-            );
-            options.exit(1);
+          async (error) => {
+            const taken = (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
+            const holder = taken ? await describePortHolder(options.port) : undefined;
+            const failure = listenFailureText(options.port, error, holder);
+            if (options.exitIfPortTaken) {
+              log.error(`[HTTP] ${failure}`);
+              options.exit(1);
+              return;
+            }
+            log.error(`[HTTP] ${failure} ${TEXT_RUNS_WITHOUT_PORT}`);
           },
         );
       }),

@@ -154,6 +154,38 @@ describe('callers', () => {
     },
   );
 
+  it.each([
+    ['the https page the POS window opens', 'https://pos.example.com', 200],
+    ['the configured http origin', 'http://pos.example.com', 200],
+    ['the POS host on another port', 'https://pos.example.com:8443', 403],
+  ])('the web POS: %s toggling the switch answers %i', async (_case, origin, status) => {
+    const { base } = await start({
+      'bot-config.json': '{"CO":"ACME","POS_BASE_URL":"http://pos.example.com/Dev/pos"}',
+    });
+    const port = Number(new URL(base).port);
+    const headers = { Host: `localhost:${port}`, Origin: origin };
+    const preflight = await fetch(`${base}/api/bot/global-toggle`, {
+      method: 'OPTIONS',
+      headers: {
+        ...headers,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Private-Network': 'true',
+      },
+    });
+    expect(preflight.status).toBe(status === 200 ? 204 : 403);
+    expect(preflight.headers.get('access-control-allow-private-network')).toBe(
+      status === 200 ? 'true' : null,
+    );
+    const toggled = await fetch(`${base}/api/bot/global-toggle`, {
+      method: 'POST',
+      headers: { ...headers, 'Content-Type': 'application/json' },
+      body: '{"enabled":true}',
+    });
+    expect(toggled.status).toBe(status);
+    expect(toggled.headers.get('access-control-allow-origin')).toBe(status === 200 ? origin : null);
+    expect(await globalStatus(base)).toEqual({ enabled: status === 200 });
+  });
+
   it('refuses a toggle body past its bound without taking it', async () => {
     const { base } = await start();
     const port = Number(new URL(base).port);

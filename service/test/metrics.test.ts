@@ -1,9 +1,11 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { memoryLog } from '@zelvaron/service/log';
 import { createMetrics } from '@zelvaron/service/metrics';
 import { temporaryFolder } from '../../common/test/support/temporary-folder.js';
+import { startTestService } from './support/start-test-service.js';
 
 const fileIn = (content?: string) => {
   const file = join(temporaryFolder('metrics-'), 'metrics.json');
@@ -56,5 +58,48 @@ describe('metrics counters', () => {
     metrics.record('orders');
     expect(metrics.snapshot().orders).toBe(1);
     expect(log.lines[0]).toMatch(/^\[Metrics\] save failed: /);
+  });
+});
+
+describe('at start', () => {
+  let service: Awaited<ReturnType<typeof startTestService>> | undefined;
+  let writer: ChildProcess | undefined;
+  afterEach(async () => {
+    await service?.close();
+    writer?.kill();
+    service = writer = undefined;
+  });
+
+  it('the service removes the temporary files of writes a forced stop cut short, only those', async () => {
+    const programData = temporaryFolder('program-data-');
+    const runtimeDir = join(programData, 'Zelvaron', 'runtime');
+    const drops = join(runtimeDir, 'failed-orders');
+    mkdirSync(drops, { recursive: true });
+    const ended = spawnSync(process.execPath, ['-e', '']).pid;
+    writer = spawn('sleep', ['30']);
+    const cutShort = [
+      join(runtimeDir, `.metrics.json.${ended}.0a1b2c3d.tmp`),
+      join(runtimeDir, `.bot-state.json.${ended}.deadbeef.tmp`),
+      join(drops, `.1735000000000-0a1b2c3d4e5f.json.${ended}.00ff00ff.tmp`),
+    ];
+    const kept = [
+      join(runtimeDir, 'metrics.json'),
+      join(runtimeDir, '.metrics.json.tmp'),
+      join(runtimeDir, `.ecr_cache.json.${writer.pid}.0a1b2c3d.tmp`),
+      join(drops, '1735000000000-0a1b2c3d4e5f.json'),
+    ];
+    for (const file of [...cutShort, ...kept]) writeFileSync(file, '{}');
+    mkdirSync(join(runtimeDir, `.uploads.${ended}.0a1b2c3d.tmp`));
+
+    service = await startTestService({ overrides: { env: { ProgramData: programData } } });
+    const left = (folder: string) => readdirSync(folder).map((name) => join(folder, name));
+    expect([...left(runtimeDir), ...left(drops)].filter((path) => path.endsWith('.tmp')).sort()).toEqual(
+      [
+        join(runtimeDir, '.metrics.json.tmp'),
+        kept[2],
+        join(runtimeDir, `.uploads.${ended}.0a1b2c3d.tmp`),
+      ].sort(),
+    );
+    for (const file of kept) expect(existsSync(file)).toBe(true);
   });
 });

@@ -61,7 +61,8 @@ const tray = createTray(
       main: join(here, 'pages', 'main', 'index.html'),
       splash: join(here, 'pages', 'splash', 'index.html'),
     },
-    iconFile: join(programDir, 'Vyn.ico'),
+    // The icon lies beside the program's bundle, where its pages find the logo too.
+    iconFile: join(here, 'Vyn.ico'),
     runtimeFolders: stationRuntimeFolders({
       installDir: INSTALL_DIR,
       programDir,

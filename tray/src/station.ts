@@ -1,5 +1,6 @@
 // The station's composition, used by both entries with their adapters: each feature is made with its
 // collaborators and its channels registered, in one flat list, and the boot calls them as its steps.
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ECR_CACHE_FILE } from '@zelvaron/common/ecr-cache';
 import { tcpProbe } from '@zelvaron/common/tcp-probe';
@@ -12,7 +13,7 @@ import { createBackupService } from './maintenance/backup-service.js';
 import { createGdrive } from './maintenance/gdrive.js';
 import { googleSettingsFromConfig } from './maintenance/gdrive-google.js';
 import { createTokenFile } from './maintenance/gdrive-token-file.js';
-import { createReleaseUpdater } from './maintenance/release-updater.js';
+import { createReleaseUpdater, UPDATE_CACHE_FOLDER } from './maintenance/release-updater.js';
 import type { CodeSignatureCheck } from './platform/code-signature.js';
 import type { DataProtection } from './platform/data-protection.js';
 import type { DisksPort } from './platform/disks.js';
@@ -71,6 +72,8 @@ export interface StationSettings {
   demoVendorHost: string;
   /** The address of the dashboard's internet check. */
   internetProbe: string;
+  /** The Windows folder (`SystemRoot`; `C:\Windows` when unset). */
+  systemRoot?: string;
   /** Whether the leftovers of a crash are looked for (the installed program on Windows only). */
   closeLeftovers: boolean;
   /** The ordering service's port; 3001 unless a development setting moves it. */
@@ -96,6 +99,7 @@ export function installationSettings(env: NodeJS.ProcessEnv) {
     publisher: env[PUBLISHER_SETTING] ?? '',
     demoVendorHost: vendorHost,
     internetProbe: internetProbeAddress(env),
+    systemRoot: env.SystemRoot,
   };
 }
 
@@ -162,7 +166,10 @@ export function createStation(tray: Tray, platform: StationPlatform, settings: S
     },
     log,
   });
-  installPrintingChannels(tray, printing, portPrinterRows);
+  installPrintingChannels(tray, printing, portPrinterRows, async () => {
+    state.printers = await printerCheck.checkPrinters();
+    pushState();
+  });
   preview.useTestPrinter({
     printing,
     refreshPrinterChecks: async () => {
@@ -202,7 +209,10 @@ export function createStation(tray: Tray, platform: StationPlatform, settings: S
     publisher: settings.publisher,
     trayVersion: TRAY_VERSION,
     dataDir: locations.DATA_DIR,
-    cacheDir: join(locations.DATA_DIR, 'updates'),
+    // The user's own temporary folder: the data folder is writable by every user of the station, and
+    // an installer there could be swapped before it runs elevated.
+    cacheDir: join(tmpdir(), UPDATE_CACHE_FOLDER),
+    systemRoot: settings.systemRoot,
     silentUpdater: locations.SILENT_UPDATER,
     host: ports.commands,
     codeSignature: platform.codeSignature,
@@ -240,9 +250,9 @@ export function createStation(tray: Tray, platform: StationPlatform, settings: S
     dataDir: locations.DATA_DIR,
     readBotConfig,
     log,
-    afterBackup: async (file) => {
+    driveCopy: async (file) => {
       const uploaded = await gdrive.gdriveUploadBackup(file);
-      return uploaded.ok ? { id: String(uploaded.id) } : null;
+      return uploaded.ok ? { ok: true, id: uploaded.id } : uploaded;
     },
     onRunningChange: (running) => {
       state.backup = { ...state.backup, running };
@@ -294,15 +304,9 @@ export function createStation(tray: Tray, platform: StationPlatform, settings: S
       checkPortPrinters: devices.checkPortPrinters,
       checkFingerprint: health.checks.checkFingerprint,
       checkScales: devices.checkScales,
-      runBackup: async () => {
-        const result = await backups.backupNow();
-        return result.ok ? { ok: true, file: join(locations.BACKUP_DIR, String(result.file)) } : result;
-      },
+      runBackup: backups.markedBackup,
       refreshDrive: gdrive.checkGDrive,
-      uploadToDrive: async (file) => {
-        const uploaded = await gdrive.gdriveUploadBackup(file);
-        return uploaded.ok ? { ok: true } : { ok: false, msg: uploaded.msg };
-      },
+      uploadToDrive: backups.copyToDrive,
       refreshTerminals: terminals.refreshEcr,
     },
     demoChecks: {

@@ -1,4 +1,6 @@
 import { existsSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SiteConfig } from '@zelvaron/common/site-config';
@@ -6,7 +8,8 @@ import { encryptedBackup } from '@zelvaron/sandbox/pos/backup-db';
 import { startPosBackend, type PosAnswer, type PosBackend } from '@zelvaron/sandbox/pos-backend';
 import { startStallingServer } from '@zelvaron/sandbox/stalling-server';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { downloadToBuffer } from '../src/maintenance/backup-download.js';
+import { openDownload } from '../src/maintenance/backup-download.js';
+import { GetTimeout, openGet } from '../src/maintenance/http-stream.js';
 import { backupEntry, readBackupState, runBackup } from '../src/maintenance/backup.js';
 import {
   createBackupService,
@@ -197,6 +200,39 @@ describe('backup run', () => {
     expect(logs).toContain('INFO backup pruned shop42-2026-01-01.bak.enc');
   });
 
+  it("streams the body to a partial file that a cut-off download removes, keeping the day's backup", async () => {
+    onDay('2026-03-07');
+    await runBackup(places());
+    const kept = await readFile(join(data.dir, 'backups', 'shop42-2026-03-07.bak.enc'));
+    // What a run stopped midway left behind.
+    await writeFile(join(data.dir, 'backups', '.shop42-2026-03-06.bak.enc.0a1b2c3d.part'), 'half');
+    const cutting = createServer((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': '100000' });
+      response.write(magicBody(20_000), () => response.destroy());
+    });
+    await new Promise<void>((resolve) => cutting.listen(0, '127.0.0.1', resolve));
+    try {
+      config = {
+        CO: 'shop42',
+        POS_BASE_URL: `http://127.0.0.1:${(cutting.address() as AddressInfo).port}///`,
+      };
+      expect(await runBackup(places())).toEqual({
+        ok: false,
+        msg: 'Download failed: the connection closed before the whole answer arrived',
+      });
+    } finally {
+      await new Promise((resolve) => cutting.close(resolve));
+    }
+    expect(await backups()).toEqual(['shop42-2026-03-07.bak.enc']);
+    expect((await readFile(join(data.dir, 'backups', 'shop42-2026-03-07.bak.enc'))).equals(kept)).toBe(true);
+  });
+
+  it('removes every trailing slash of the base address', async () => {
+    config = { CO: 'shop42', POS_BASE_URL: `${backend.baseUrl}///` };
+    expect((await runBackup(places())).ok).toBe(true);
+    expect(backend.requestsTo('BackupDB.php')[0].path).toBe('/Dev/pos/BackupDB.php');
+  });
+
   it('reads a missing or broken state file as no backup yet', async () => {
     const none = { lastBackupAt: 0, lastSize: 0, lastFile: null, lastResult: null };
     expect(await readBackupState(data.dir)).toEqual(none);
@@ -226,7 +262,7 @@ describe('backup download', () => {
   it('fails with "timeout" when the backend stays silent past the limit', async () => {
     const stalling = await startStallingServer();
     try {
-      await expect(downloadToBuffer(`${stalling.baseUrl}/BackupDB.php`, 100)).rejects.toThrow(/^timeout$/);
+      await expect(openDownload(`${stalling.baseUrl}/BackupDB.php`, 4096, 100)).rejects.toThrow(/^timeout$/);
       await vi.waitFor(() => expect(stalling.abandoned()).toBe(1));
     } finally {
       await stalling.close();
@@ -236,7 +272,7 @@ describe('backup download', () => {
   it('fails with "timeout" when the body stops midway', async () => {
     const trickling = await startStallingServer({ trickleEveryMs: 1000 });
     try {
-      await expect(downloadToBuffer(`${trickling.baseUrl}/BackupDB.php`, 200)).rejects.toThrow(/^timeout$/);
+      await expect(openDownload(`${trickling.baseUrl}/BackupDB.php`, 4096, 200)).rejects.toThrow(/^timeout$/);
     } finally {
       await trickling.close();
     }
@@ -256,6 +292,7 @@ describe('backup runs', () => {
   const service = (overrides: Partial<BackupServiceOptions> = {}) =>
     createBackupService({
       ...places(),
+      driveCopy: async () => ({ ok: false, msg: 'not connected' }),
       onRunningChange: (value) => running.push(value),
       refresh: async () => {
         refreshes += 1;
@@ -277,12 +314,12 @@ describe('backup runs', () => {
     return () => release();
   };
 
-  it('refuses backup-now while a backup runs, and the boot backup joins it', async () => {
+  it('refuses backup-now while a backup runs; the boot backup joins it and makes one Drive copy', async () => {
     const copies: string[] = [];
     const backups = service({
-      afterBackup: async (file) => {
+      driveCopy: async (file) => {
         copies.push(file);
-        return { id: 'drive-1' };
+        return { ok: true, id: 'drive-1' };
       },
     });
     const release = holdBackups();
@@ -290,23 +327,35 @@ describe('backup runs', () => {
     await vi.waitFor(() => expect(backend.requestsTo('BackupDB.php')).toHaveLength(1));
     expect(backups.isRunning()).toBe(true);
     expect(await backups.backupNow()).toEqual({ ok: false, msg: 'Backup already running' });
-    const boot = backups.backupAndCopy();
+    const boot = backups.markedBackup();
     release();
     const [manual, booted] = await Promise.all([first, boot]);
     expect(manual).toEqual(booted);
     expect(manual).toMatchObject({ ok: true, size: 100 });
     expect(backend.requestsTo('BackupDB.php')).toHaveLength(1);
-    expect(copies).toEqual([manual.ok && manual.file]);
+    expect(copies).toEqual([]);
+    const file = manual.ok ? manual.file : '';
+    const [bootCopy, restartCopy] = await Promise.all([backups.copyToDrive(file), backups.copyToDrive(file)]);
+    expect(bootCopy).toEqual({ ok: true, id: 'drive-1' });
+    expect(restartCopy).toBe(bootCopy);
+    expect(copies).toEqual([file]);
     expect(running).toEqual([true, false]);
     expect(backups.isRunning()).toBe(false);
     expect(refreshes).toBe(1);
   });
 
+  it('the boot backup starts a run of its own with the mark set, and refreshes nothing', async () => {
+    const booted = await service().markedBackup();
+    expect(booted).toMatchObject({ ok: true });
+    expect(running).toEqual([true, false]);
+    expect(refreshes).toBe(0);
+  });
+
   it('backup-now does not copy to Google Drive, and refreshes the dashboard after the run', async () => {
-    const afterBackup = vi.fn(async () => ({ id: 'x' }));
-    const result = await service({ afterBackup }).backupNow();
+    const driveCopy = vi.fn(async () => ({ ok: true as const, id: 'x' }));
+    const result = await service({ driveCopy }).backupNow();
     expect(result.ok).toBe(true);
-    expect(afterBackup).not.toHaveBeenCalled();
+    expect(driveCopy).not.toHaveBeenCalled();
     expect(running).toEqual([true, false]);
     expect(refreshes).toBe(1);
   });
@@ -324,18 +373,18 @@ describe('backup runs', () => {
 
   it('the nightly tick backs up, copies to Google Drive, and tries again after a failure', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-03-07T23:00:10') });
-    const afterBackup = vi.fn(async () => ({ id: 'drive-77' }));
-    const backups = service({ afterBackup });
+    const driveCopy = vi.fn(async () => ({ ok: true as const, id: 'drive-77' }));
+    const backups = service({ driveCopy });
     backend.handle('BackupDB.php', () => ({ status: 502, body: 'Bad gateway' }));
     await backups.scheduledBackupTick();
     expect(await readBackupState(data.dir)).toMatchObject({ lastBackupAt: 0 });
-    expect(afterBackup).not.toHaveBeenCalled();
+    expect(driveCopy).not.toHaveBeenCalled();
 
     vi.setSystemTime(new Date('2026-03-07T23:00:40'));
     backend.handle('BackupDB.php', () => ({ body: magicBody(80) }));
     await backups.scheduledBackupTick();
     const file = join(data.dir, 'backups', 'shop42-2026-03-07.bak.enc');
-    expect(afterBackup).toHaveBeenCalledWith(file);
+    expect(driveCopy).toHaveBeenCalledWith(file);
     expect(logs).toContain('INFO gdrive uploaded shop42-2026-03-07.bak.enc → drive-77');
     expect(running).toEqual([true, false, true, false]);
 
@@ -343,19 +392,18 @@ describe('backup runs', () => {
     expect(backend.requestsTo('BackupDB.php')).toHaveLength(2);
   });
 
-  it('a failed Drive copy leaves the backup a success', async () => {
+  it('a failed Drive copy leaves the nightly backup a success', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-03-07T23:10:00') });
     const backups = service({
-      afterBackup: async () => {
+      driveCopy: async () => {
         throw new Error('quota exceeded');
       },
     });
-    const result = await backups.backupAndCopy();
-    expect(result.ok).toBe(true);
+    await backups.scheduledBackupTick();
     expect(logs).toContain('WARN gdrive upload after backup failed: quota exceeded');
     expect(await readBackupState(data.dir)).toMatchObject({
       lastResult: 'ok',
-      lastSize: result.ok && result.size,
+      lastFile: 'shop42-2026-03-07.bak.enc',
     });
     expect(await backups.backupEntry()).toMatchObject({ ok: true, running: false });
   });
@@ -376,5 +424,21 @@ describe('backup runs', () => {
     await service().backupOpenFolder();
     expect(opened).toEqual([join(data.dir, 'backups')]);
     expect(existsSync(opened[0])).toBe(true);
+  });
+
+  it('cuts off an answer that falls behind its pace, however active its connection', async () => {
+    const trickling = await startStallingServer({ trickleEveryMs: 20 });
+    try {
+      const answer = await openGet(new URL(`${trickling.baseUrl}/BackupDB.php`), {
+        inactivityMs: 5000,
+        pace: { graceMs: 300, minBytesPerSecond: 1000 },
+      });
+      const reading = (async () => {
+        for await (const chunk of answer.chunks()) expect(chunk.length).toBeGreaterThan(0);
+      })();
+      await expect(reading).rejects.toBeInstanceOf(GetTimeout);
+    } finally {
+      await trickling.close();
+    }
   });
 });

@@ -6,7 +6,8 @@ import { listenOnLoopback } from '@zelvaron/sandbox/loopback-server';
 import { startTcpPrinter, type TcpPrinter } from '@zelvaron/sandbox/tcp-printer';
 import { findChromium } from '@zelvaron/common/chromium';
 import { CHROMIUM_SETTING, createChromiumRenderer } from '../src/platform/headless/chromium-renderer.js';
-import { pageHeight, receiptDocument } from '../src/platform/renderer.js';
+import { firstFullFrame, NO_FRAME_YET } from '../src/platform/headless/full-frame.js';
+import { CAPTURE_TIMED_OUT, pageHeight, receiptDocument } from '../src/platform/renderer.js';
 import { createPrinting } from '../src/printing/printing.js';
 import { previewImage, raster } from '../src/printing/raster.js';
 import { temporaryDataDir, testPlatform, unreachable } from './print-fixtures.js';
@@ -40,6 +41,42 @@ describe('page height', () => {
 
   it('rounds up to whole pixels', () => {
     expect(pageHeight(299.2)).toBe(300);
+  });
+});
+
+describe('the first full frame', () => {
+  afterEach(() => vi.useRealTimers());
+  const noFrame = () => Promise.reject(new Error(`Page.captureScreenshot: ${NO_FRAME_YET}`));
+  const frame = (height: number) => () => Promise.resolve({ height });
+
+  it.each([
+    ['a page with no frame yet, twice', [noFrame, noFrame, frame(120)], 120],
+    ['a frame shorter than the page', [frame(80), frame(120)], 120],
+    ['nothing: a taller frame at once', [frame(121)], 121],
+  ])('is taken after %s', async (_case, answers, height) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const capture = vi.fn(() => answers[capture.mock.calls.length - 1]());
+    const taken = firstFullFrame(capture, 120);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await taken).toEqual({ height });
+    expect(capture).toHaveBeenCalledTimes(answers.length);
+  });
+
+  it('gives up with the capture time-out when no full frame comes within 10 s', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    let settled = false;
+    const taken = firstFullFrame(noFrame, 120).finally(() => (settled = true));
+    const failed = expect(taken).rejects.toThrow(CAPTURE_TIMED_OUT);
+    await vi.advanceTimersByTimeAsync(9_900);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
+    await failed;
+  });
+
+  it('stops at once at any other failure', async () => {
+    const capture = vi.fn(() => Promise.reject(new Error('the browser went away')));
+    await expect(firstFullFrame(capture, 120)).rejects.toThrow('the browser went away');
+    expect(capture).toHaveBeenCalledOnce();
   });
 });
 
@@ -226,12 +263,12 @@ describe('Chromium renderer, browser start and restart', () => {
     const [first] = await started();
     process.kill(first.pid, 'SIGKILL');
     await gone(first.pid);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The renderer has seen the end once it has removed that browser's profile folder.
+    await vi.waitFor(() => expect(existsSync(first.profile)).toBe(false), { timeout: 10_000, interval: 10 });
     const picture = await renderer.render('<div style="height:120px;background:#000"></div>', 576);
     expect([picture.width, picture.height]).toEqual([576, 120]);
     const launched = await started();
     expect(launched).toHaveLength(2);
-    expect(existsSync(first.profile)).toBe(false);
     await renderer.close();
     expect(existsSync(launched[1].profile)).toBe(false);
   });

@@ -180,20 +180,22 @@ describe('the dashboard refresh', () => {
     expect(stand.runs.checkInternet).toBe(2);
   });
 
-  it('runs the first group side by side, and the second only once the first has ended', async () => {
-    const { refresh } = makeRefresh();
-    const slow = deferred();
-    stand.held.set('checkWhatsApp', slow.promise);
-    const running = refresh.periodicRefresh();
-    await vi.waitFor(() => expect(stand.runs.fetchCashierSessions).toBe(1));
-    expect(stand.order.filter((step) => step.startsWith('start'))).toHaveLength(10);
-    expect(stand.runs.checkPrinters).toBeUndefined();
-    slow.release();
-    await running;
-    expect(stand.order.indexOf('start checkPrinters')).toBeGreaterThan(
-      stand.order.indexOf('end checkWhatsApp'),
-    );
-  });
+  it.each(['checkWhatsApp', 'checkDiskSpace'])(
+    'runs both groups at once and writes nothing until both have ended (%s held)',
+    async (slowCheck) => {
+      const { refresh } = makeRefresh();
+      const slow = deferred();
+      stand.held.set(slowCheck, slow.promise);
+      const running = refresh.periodicRefresh();
+      await vi.waitFor(() => expect(stand.order.filter((step) => step.startsWith('end'))).toHaveLength(13));
+      expect(stand.order.filter((step) => step.startsWith('start'))).toHaveLength(14);
+      expect([state.internet.msg, state.printers.msg]).toEqual(['...', 'Pending...']);
+      slow.release();
+      await running;
+      expect([state.internet.msg, state.printers.msg]).toEqual(['Online', 'Kitchen · ESC/POS']);
+      expect(pushes).toHaveLength(1);
+    },
+  );
 
   it('a failing check: the old entry stays, or "check failed", zeros and an empty list', async () => {
     const { refresh } = makeRefresh();

@@ -129,12 +129,26 @@ describe('demo mode', () => {
       });
       expect(site.asked).toEqual([]);
 
+      // WhatsApp off: the service is stopped, and the cards are read once it has gone, which takes
+      // the system a moment after the forced stop.
+      const stopAll = host.processes.stopAll;
+      host.processes.stopAll = async (pids, tree, timeoutMs) => {
+        setTimeout(() => void stopAll(pids, tree, timeoutMs), 300);
+      };
+      expect(await channels.dispatch('whatsapp-toggle', [false])).toEqual({ ok: true, value: { ok: true } });
+      expect(station.state).toMatchObject({
+        server: { ok: false, msg: 'Not listening on :3001' },
+        whatsapp: { ok: false, msg: 'Server not running' },
+      });
+      host.processes.stopAll = stopAll;
+
       expect(await channels.dispatch('exit-demo', [])).toEqual({ ok: true, value: { ok: true } });
       expect(await channels.dispatch('exit-demo', [])).toEqual({ ok: true, value: { ok: false } });
       expect(existsSync(locations.DEMO_FLAG)).toBe(false);
       expect(host.started.at(-1)).toMatchObject({
         program: join(locations.INSTALL_DIR, 'Zelvaron.exe'),
         args: [],
+        shown: true,
       });
       for (let wait = 0; wait < 50 && exits.length === 0; wait += 1)
         await new Promise((resolve) => setTimeout(resolve, 20));

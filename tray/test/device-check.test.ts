@@ -229,6 +229,26 @@ describe('port printer check', () => {
     expect(entry).toMatchObject({ ok: false, msg, devices: rows });
   });
 
+  it('probes no device at the unspecified address, though this computer listens on its port', async () => {
+    const local = await device('answer');
+    pos = await startPosBackend();
+    const hosts = ['0.0.0.0', '::', '[::]', '0', '::ffff:0.0.0.0'];
+    pos.handle('GetPortPrinters.php', () => ({
+      body: hosts.map((ip, index) => ({
+        id: index + 1,
+        name: `P${index}`,
+        ip,
+        port: local.port,
+        enabled: 1,
+      })),
+    }));
+    const entry = await (await checks()).checkPortPrinters();
+    expect(entry.rows.map((row) => [row.host, row.ok, row.msg])).toEqual(
+      hosts.map((host) => [host, false, 'Address missing']),
+    );
+    expect(local.connections()).toBe(0);
+  });
+
   it('reads healthy with the test printer on, its rows unchanged', async () => {
     pos = await startPosBackend();
     pos.handle('GetPortPrinters.php', () => ({ body: [{ id: 1, name: 'Kitchen', enabled: 1 }] }));

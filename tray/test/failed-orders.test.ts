@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -7,6 +8,7 @@ import { dropFailedOrder, failedOrderDrops, type FailedOrderEntry } from '@zelva
 import type { SiteConfig } from '@zelvaron/common/site-config';
 import { startPosBackend, type PosAnswer, type PosBackend } from '@zelvaron/sandbox/pos-backend';
 import { createFailedOrderQueue } from '../src/supervisor/failed-orders.js';
+import { startTlsFront, type TlsFront } from './support/tls-front.js';
 
 const BODY = 'C=OASIS%201&T=D&Phone=01012345678&HData=%5B%7B%22name%22%3A%22Ahmed%22%7D%5D&ITData=%5B%5D';
 const order = (id: string, at = 1_766_500_000_000): FailedOrderEntry => ({
@@ -22,6 +24,7 @@ describe('the failed-order queue', () => {
   let runtimeDir: string;
   let queueFile: string;
   let pos: PosBackend;
+  let front: TlsFront;
   let config: SiteConfig | null;
   let logged: string[];
 
@@ -30,10 +33,13 @@ describe('the failed-order queue', () => {
     runtimeDir = join(folder, 'runtime');
     queueFile = join(folder, 'failed-orders.json');
     pos = await startPosBackend();
-    config = { CO: 'OASIS 1', POS_BASE_URL: `${pos.baseUrl}/`, branch_id: 1 };
+    front = await startTlsFront(pos.port);
+    // The configured address says http; the order goes over HTTPS to its host and port, the front.
+    config = { CO: 'OASIS 1', POS_BASE_URL: `http://127.0.0.1:${front.port}/Dev/pos/`, branch_id: 1 };
     logged = [];
   });
   afterEach(async () => {
+    await front.close();
     await pos.close();
     await rm(folder, { recursive: true, force: true });
   });
@@ -143,11 +149,11 @@ describe('the failed-order queue', () => {
   });
 
   it.each([
-    ['no configuration', () => null, 'bot-config missing (POS_BASE_URL or CO)'],
+    ['no configuration', () => null, () => 'bot-config missing (POS_BASE_URL or CO)'],
     [
       'a backend that does not answer',
       (port: number) => ({ CO: 'X', POS_BASE_URL: `http://127.0.0.1:${port}/Dev/pos` }),
-      'fetch failed',
+      (port: number) => `connect ECONNREFUSED 127.0.0.1:${port}`,
     ],
   ])('%s: the entry stays and the reply says why', async (_case, make, error) => {
     await dropFailedOrder(runtimeDir, order('Call1-a'));
@@ -157,9 +163,21 @@ describe('the failed-order queue', () => {
     await pos.close();
     config = make(closed);
 
-    expect(await queue.retry('Call1-a')).toEqual({ ok: false, error });
+    expect(await queue.retry('Call1-a')).toEqual({ ok: false, error: error(closed) });
     expect(await stored()).toEqual([order('Call1-a')]);
     pos = await startPosBackend();
+  });
+
+  it('never posts an order in the clear: a backend that speaks plain HTTP only gets no order', async () => {
+    await dropFailedOrder(runtimeDir, order('Call1-a'));
+    const queue = makeQueue();
+    await queue.load();
+    config = { CO: 'OASIS 1', POS_BASE_URL: pos.baseUrl };
+
+    const reply = await queue.retry('Call1-a');
+    expect(reply.ok).toBe(false);
+    expect(pos.requestsTo('CallCenterNewData.php')).toEqual([]);
+    expect(await stored()).toEqual([order('Call1-a')]);
   });
 
   it('a backend that takes longer than the limit: "timeout", the entry stays', async () => {
@@ -199,6 +217,33 @@ describe('the failed-order queue', () => {
     expect((await makeQueue().load()).map((entry) => entry.id)).toEqual(['Call1-a']);
     expect((await drops()).sort()).toEqual(['.2-abc.json.4242.ff.tmp', '1-broken.json.unreadable']);
     expect(logged).toEqual(['WARN check failed order file 1-broken.json holds no order; renamed']);
+  });
+
+  it('reads a dropped order that begins with a byte-order mark', async () => {
+    const dropFolder = failedOrderDrops(runtimeDir);
+    await mkdir(dropFolder, { recursive: true });
+    await writeFile(join(dropFolder, '1-bom.json'), `\uFEFF${JSON.stringify(order('Call1-a'))}`);
+    expect(await makeQueue().load()).toEqual([order('Call1-a')]);
+    expect(await drops()).toEqual([]);
+  });
+
+  it.each<[string, (file: string, outside: string) => Promise<void>]>([
+    ['a named pipe', async (file) => void execFileSync('mkfifo', [file])],
+    ['a link to an endless device', (file) => symlink('/dev/zero', file)],
+    ['a link to an order file outside the folder', (file, outside) => symlink(outside, file)],
+    ['a link to a folder', (file) => symlink(folder, file)],
+  ])('never reads %s in the drop folder: it is set aside, and the load ends', async (_case, make) => {
+    const dropFolder = failedOrderDrops(runtimeDir);
+    await mkdir(dropFolder, { recursive: true });
+    const outside = join(folder, 'elsewhere.json');
+    await writeFile(outside, JSON.stringify(order('Call1-outside')));
+    await make(join(dropFolder, '1-odd.json'), outside);
+    await dropFailedOrder(runtimeDir, order('Call1-a'));
+
+    expect((await makeQueue().load()).map((entry) => entry.id)).toEqual(['Call1-a']);
+    expect(await drops()).toEqual(['1-odd.json.unreadable']);
+    expect(await readFile(outside, 'utf8')).toBe(JSON.stringify(order('Call1-outside')));
+    expect(logged).toEqual(['WARN check failed order file 1-odd.json holds no order; renamed']);
   });
 
   it('reads entries of another form: a numeric id, no title or body; a retry posts an empty body', async () => {

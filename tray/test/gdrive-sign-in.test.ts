@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:net';
+import { createServer as createHttpServer } from 'node:http';
+import { createServer, type AddressInfo, type Server } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FOREIGN_ANSWER, NO_CODE, SIGN_IN_TIMED_OUT } from '@zelvaron/tray/maintenance/gdrive-sign-in';
 import { GOOGLE_NOT_SET_UP } from '@zelvaron/tray/maintenance/gdrive-google';
@@ -58,6 +59,9 @@ describe('connecting a Google account', () => {
       `[INFO] [gdrive] OAuth listener up on :${station.oauthPort}, opening browser`,
     );
     expect(station.logs.join('\n')).not.toContain(station.fake.clientSecret);
+    const logged = station.logs.find((line) => line.startsWith('[INFO] [gdrive] auth URL: '))!;
+    expect(new URL(logged.slice('[INFO] [gdrive] auth URL: '.length)).searchParams.has('state')).toBe(false);
+    expect(logged).not.toContain(consent.searchParams.get('state'));
     expect(await listenerClosed(station.oauthPort)).toBe(true);
   });
 
@@ -121,6 +125,60 @@ describe('connecting a Google account', () => {
     for (const text of [msg, page, station.logs.join('\n')])
       expect(text).not.toContain('GOCSPX-rotated-secret');
     expect(await station.tokenFile.exists()).toBe(false);
+  });
+
+  it.each<[string, (body: string) => { status: number; type: string; body: string }, string]>([
+    [
+      'a sign-in page of the network in between, with status 200',
+      () => ({ status: 200, type: 'text/html', body: '<html><body>Log in to the hotel Wi-Fi</body></html>' }),
+      'the answer to the code exchange held no token (a sign-in page of the network in between?)',
+    ],
+    [
+      "Google's refusal, with a proxy's copy of the request",
+      (body) => ({
+        status: 400,
+        type: 'application/json',
+        body: JSON.stringify({ error: 'invalid_grant', error_description: 'Bad Request', request: body }),
+      }),
+      'invalid_grant: Bad Request',
+    ],
+    [
+      'a proxy that echoes the request as text',
+      (body) => ({ status: 400, type: 'text/plain', body }),
+      "Google's token endpoint answered HTTP 400",
+    ],
+  ])('a code exchange answered by %s fails with what Google said alone', async (_case, answer, reason) => {
+    const tokenServer = createHttpServer((request, response) => {
+      let body = '';
+      request.on('data', (chunk) => (body += chunk));
+      request.on('end', () => {
+        const reply = answer(body);
+        response.writeHead(reply.status, { 'Content-Type': reply.type });
+        response.end(reply.body);
+      });
+    });
+    await new Promise<void>((resolve) => tokenServer.listen(0, '127.0.0.1', resolve));
+    try {
+      const tokenUrl = `http://127.0.0.1:${(tokenServer.address() as AddressInfo).port}/token`;
+      station = await startDriveStation({
+        settings: (fake) => ({
+          clientId: fake.clientId,
+          clientSecret: fake.clientSecret,
+          endpoints: { ...fake.endpoints, tokenUrl },
+        }),
+      });
+      const reply = await station.gdrive.gdriveConnect();
+      expect(reply).toEqual({ ok: false, msg: `Failed to exchange code: ${reason}` });
+      const page = (await station.visits[0]).at(-1)?.body ?? '';
+      expect(page).toContain('Connection failed');
+      for (const text of [page, station.logs.join('\n')]) {
+        expect(text).not.toContain(station.fake.clientSecret);
+        expect(text).not.toContain('code_verifier');
+      }
+      expect(await station.tokenFile.exists()).toBe(false);
+    } finally {
+      await new Promise((resolve) => tokenServer.close(resolve));
+    }
   });
 
   it('fails at once when the listener port is taken', async () => {

@@ -130,18 +130,6 @@ describe('Drive copies of the backups', () => {
       await empty.close();
     }
   });
-
-  it('logs the upload after a nightly backup, and its failure without throwing', async () => {
-    station = await connectedStation();
-    const file = join(station.backupDir, 'shop42-2026-04-02.bak.enc');
-    await backupFile(station.backupDir, 'shop42-2026-04-02.bak.enc');
-    await station.gdrive.uploadAfterBackup(file);
-    const id = station.fake.files.find((entry) => entry.name === 'shop42-2026-04-02.bak.enc')?.id;
-    expect(station.logs).toContain(`[INFO] [gdrive] uploaded shop42-2026-04-02.bak.enc → ${id}`);
-
-    await station.gdrive.uploadAfterBackup(join(station.backupDir, 'gone.bak.enc'));
-    expect(station.logs.at(-1)).toMatch(/^\[WARN\] \[gdrive\] upload after backup failed: .*ENOENT/);
-  });
 });
 
 describe('the account status', () => {

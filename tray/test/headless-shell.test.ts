@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -87,5 +88,27 @@ describe('the headless shell records what a desktop would show', () => {
     } finally {
       await app.close();
     }
+  });
+});
+
+describe("the headless shell's browser", () => {
+  it("takes none of the process's signals: Ctrl-C stays the tray's Exit", () => {
+    // In a process of its own, as the browser library installs its handlers once per process.
+    const built = new URL('../dist/platform/headless/headless-windows.js', import.meta.url).href;
+    const script = `
+      const { createHeadlessWindows } = await import(${JSON.stringify(built)});
+      const windows = createHeadlessWindows({ pageApi: [], dispatch: async () => ({ ok: true, value: null }) });
+      const window = windows.create({ width: 300, height: 200, show: false, frame: false, pageApi: false });
+      window.load(${JSON.stringify(PAGE)});
+      await windows.created[0].page();
+      const counts = ['SIGINT', 'SIGTERM', 'SIGHUP'].map((signal) => process.listenerCount(signal));
+      await windows.close();
+      console.log(JSON.stringify(counts));`;
+    const run = spawnSync(process.execPath, ['--input-type=module', '-e', script], {
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    expect(run.stderr).toBe('');
+    expect(JSON.parse(run.stdout.trim().split('\n').at(-1) ?? 'null')).toEqual([0, 0, 0]);
   });
 });

@@ -1,9 +1,10 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { dropFailedOrder } from '@zelvaron/common/failed-orders';
+import { dropFailedOrder, failedOrderDrops } from '@zelvaron/common/failed-orders';
 import { startPosBackend, type PosBackend } from '@zelvaron/sandbox/pos-backend';
 import { createChannelRouter, type ChannelRouter } from '../src/page-api/channel-router.js';
 import { PAGE_API_TABLE } from '../src/page-api/channels.js';
@@ -23,6 +24,7 @@ import { installHealth } from '../src/supervisor/install-health.js';
 import { trayLocations } from '../src/tray-process/locations.js';
 import { createTray, startTray } from '../src/tray-process/tray.js';
 import { idleProcesses } from './support/quiet-platform.js';
+import { startTlsFront, type TlsFront } from './support/tls-front.js';
 
 const PAGE = fileURLToPath(new URL('./fixtures/page/index.html', import.meta.url));
 const QR = 'data:image/png;base64,iVBORw0KGgo=';
@@ -36,17 +38,20 @@ const ORDER = {
 describe('the health of the station in the tray', () => {
   let folder: string;
   let pos: PosBackend;
+  let front: TlsFront;
   let windows: HeadlessWindowsPort | undefined;
   const apps: HeadlessApp[] = [];
 
   beforeEach(async () => {
     folder = await mkdtemp(join(tmpdir(), 'zelvaron-health-'));
     pos = await startPosBackend();
+    front = await startTlsFront(pos.port);
   });
   afterEach(async () => {
     await windows?.close();
     windows = undefined;
     await Promise.all(apps.splice(0).map((app) => app.close()));
+    await front.close();
     await pos.close();
     await rm(folder, { recursive: true, force: true });
   });
@@ -104,7 +109,7 @@ describe('the health of the station in the tray', () => {
     );
     await writeFile(
       join(folder, 'bot-config.json'),
-      JSON.stringify({ CO: 'OASIS 1', POS_BASE_URL: pos.baseUrl, branch_id: 1 }),
+      JSON.stringify({ CO: 'OASIS 1', POS_BASE_URL: `http://127.0.0.1:${front.port}/Dev/pos`, branch_id: 1 }),
     );
     const ok = { ok: true, msg: 'fine' };
     const list = { ok: true, msg: '0/0 online', devices: 0, online: 0, rows: [] };
@@ -139,7 +144,8 @@ describe('the health of the station in the tray', () => {
       serviceOrigin: `http://127.0.0.1:1`,
     });
     await startTray(tray);
-    await expect.poll(() => tray.mainWindow()?.isVisible()).toBe(true);
+    // The tray's start opens its windows in the background; a loaded machine takes its time.
+    await expect.poll(() => tray.mainWindow()?.isVisible(), { timeout: 10_000 }).toBe(true);
     return {
       tray,
       health,
@@ -201,5 +207,16 @@ describe('the health of the station in the tray', () => {
     await second.call('refresh');
     expect(await second.call('get-state')).toMatchObject({ value: { failedOrders: [] } });
     expect(pos.requestsTo('CallCenterNewData.php')).toHaveLength(1);
+  });
+
+  it('a pipe and a link to an endless device in the drop folder leave the refresh to end with the orders', async () => {
+    const { tray, call } = await startStation(() => ({ ok: true, msg: 'Connected', phone: null, qr: null }));
+    const drops = failedOrderDrops(tray.locations.RUNTIME_DIR);
+    await mkdir(drops, { recursive: true });
+    execFileSync('mkfifo', [join(drops, '1-pipe.json')]);
+    await symlink('/dev/zero', join(drops, '2-zero.json'));
+    await writeFile(join(drops, '3-order.json'), `\uFEFF${JSON.stringify(ORDER)}`);
+    expect(await call('refresh')).toEqual({ ok: true, value: undefined });
+    expect(await call('get-state')).toMatchObject({ value: { failedOrders: [ORDER] } });
   });
 });

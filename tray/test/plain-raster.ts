@@ -19,7 +19,8 @@ export function plainRaster(picture: Picture, width: number): Uint8Array {
           const x = byte * 8 + bit;
           if (x >= picture.width) continue;
           const at = (y * picture.width + x) * 4;
-          const [blue, green, red, alpha] = picture.data.subarray(at, at + 4);
+          const [first, green, third, alpha] = picture.data.subarray(at, at + 4);
+          const [blue, red] = picture.rgba ? [third, first] : [first, third];
           // Luminance in thousandths, so the threshold is compared exactly.
           if (alpha > 127 && 299 * red + 587 * green + 114 * blue < 175_000) bits |= 0x80 >> bit;
         }

@@ -1,7 +1,10 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { chromium } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { findChromium, HEADLESS_CHROMIUM_FLAGS } from '@zelvaron/common/chromium';
 import { startTcpPrinter, type TcpPrinter } from '@zelvaron/sandbox/tcp-printer';
+import { CHROMIUM_SETTING } from '../src/platform/headless/chromium-renderer.js';
 import { departmentHtml } from '../src/printing/department-ticket.js';
 import { createPrinting, type PreviewJob } from '../src/printing/printing.js';
 import { recordingRenderer, temporaryDataDir, testPlatform, unreachable } from './print-fixtures.js';
@@ -61,6 +64,43 @@ describe('departmentHtml', () => {
     expect(order.every((position) => position >= 0)).toBe(true);
     expect(order).toEqual([...order].sort((a, b) => a - b));
     expect(html).toContain('• 1 × Burger</span> <span style="font-size:19px">(main)</span></div>');
+  });
+
+  it('spaces a combo part line as a plain item line, only indented', async () => {
+    const browser = await chromium.launch({
+      executablePath: findChromium(CHROMIUM_SETTING),
+      args: HEADLESS_CHROMIUM_FLAGS,
+    });
+    try {
+      const page = await browser.newPage({ viewport: { width: 576, height: 800 } });
+      await page.setContent(
+        departmentHtml(
+          'k',
+          {},
+          [
+            { name: 'Soup' },
+            { name: 'Tea' },
+            { name: 'Burger', combo: 'Meal', comboKey: 'm1' },
+            { name: 'Fries', combo: 'Meal', comboKey: 'm1' },
+          ],
+          false,
+          at,
+        ),
+      );
+      const box = (text: string) =>
+        page
+          .locator('div[dir="auto"]', { hasText: new RegExp(`^\\S* ?1 × ${text}$`) })
+          .last()
+          .evaluate((line) => {
+            const { top, bottom, left } = line.getBoundingClientRect();
+            return { top, bottom, left };
+          });
+      const [soup, tea, burger, fries] = await Promise.all(['Soup', 'Tea', 'Burger', 'Fries'].map(box));
+      expect(fries.top - burger.bottom).toBe(tea.top - soup.bottom);
+      expect(burger.left - soup.left).toBeGreaterThanOrEqual(22);
+    } finally {
+      await browser.close();
+    }
   });
 
   it('shows the customer on the pickup ticket, and the item ports', () => {

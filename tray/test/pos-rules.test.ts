@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createFixedLocation } from '../src/platform/headless/fixed-location.js';
 import { posPrintRouting, type PosPrinting } from '../src/pos/pos-kiosk.js';
 import { createWindowsLocation, FIX_MAX_AGE_MS, parseLocation } from '../src/pos/pos-location.js';
-import { frameOrigin, isDemoExit, isLogout, posAddress } from '../src/pos/pos-rules.js';
+import { isDemoExit, isLogout, posAddress } from '../src/pos/pos-rules.js';
 import { INVALID_REQUEST } from '../src/pos/pos-window.js';
 
 describe('the POS address', () => {
@@ -23,20 +23,8 @@ describe('the POS address', () => {
   });
 });
 
-describe('frame origins and the pages that leave the POS', () => {
+describe('the pages that leave the POS', () => {
   const origin = 'https://pos.example';
-  it.each([
-    [{ url: 'https://pos.example/Dev/', parent: null }, origin],
-    [{ url: 'about:blank', parent: { url: 'https://pos.example/Dev/', parent: null } }, origin],
-    [
-      { url: 'about:srcdoc', parent: { url: 'https://other.example/', parent: null } },
-      'https://other.example',
-    ],
-    [{ url: 'data:text/html,x', parent: null }, undefined],
-  ])('%j has the origin %s', (frame, expected) => {
-    expect(frameOrigin(frame)).toBe(expected);
-  });
-
   it.each([
     ['https://pos.example/Dev/logout.php', true, false],
     ['https://pos.example/Dev/Logout.php/', true, false],

@@ -1,5 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -7,7 +7,7 @@ import { parseDfTable } from '../src/platform/posix/df-table.js';
 import { posixCommands } from '../src/platform/posix/posix-commands.js';
 import { posixDisks } from '../src/platform/posix/posix-disks.js';
 import { posixNetwork } from '../src/platform/posix/posix-network.js';
-import { createPosixProcesses, namesFolder } from '../src/platform/posix/posix-processes.js';
+import { createPosixProcesses, runsFromFolder } from '../src/platform/posix/posix-processes.js';
 import { parseProcNetTcp } from '../src/platform/posix/proc-net-tcp.js';
 import { parsePsTable, processTree } from '../src/platform/posix/ps-table.js';
 import { describeCommandsContract } from './contracts/commands-contract.js';
@@ -104,13 +104,39 @@ describe("a process table confined to the tray's own folders", () => {
   });
 
   it.each([
-    ['a program inside', 'node /srv/.sandbox-tray/program/server.js', true],
-    ['the folder itself, quoted', 'node "/srv/.sandbox-tray"', true],
-    ['the folder at the end', 'ls /srv/.sandbox-tray', true],
-    ['a sibling folder with a longer name', 'node /srv/.sandbox-tray-old/server.js', false],
-    ['another folder', 'node /home/dev/project/server.js', false],
-  ])('names the folder with %s: %s', (_case, commandLine, named) => {
-    expect(namesFolder(commandLine, '/srv/.sandbox-tray/')).toBe(named);
+    ['a script inside, run by a runtime', 'node /srv/.sandbox-tray/program/server.js', '', true],
+    [
+      'a script inside after runtime options',
+      'node --max-old-space-size=512 /srv/.sandbox-tray/program/server.js',
+      '',
+      true,
+    ],
+    [
+      'a quoted script inside with its arguments',
+      'node "/srv/.sandbox-tray/program/server.js" --port 3001',
+      '',
+      true,
+    ],
+    ['a program inside', '/srv/.sandbox-tray/install/VynFingerprint --sync', '', true],
+    [
+      'an executable inside, started by another name',
+      'fingerprint-sync',
+      '/srv/.sandbox-tray/install/sync',
+      true,
+    ],
+    ['the folder itself as the script', 'node /srv/.sandbox-tray', '', true],
+    [
+      'a tool that reads a file of the folder',
+      'node /home/dev/tail.js /srv/.sandbox-tray/Zelvaron/logs/tray.log',
+      '',
+      false,
+    ],
+    ['a tool given the folder as an option', 'node /home/dev/tool.js --dir=/srv/.sandbox-tray', '', false],
+    ['the same path inside a longer one', 'node /backup/srv/.sandbox-tray/program/server.js', '', false],
+    ['a sibling folder with a longer name', 'node /srv/.sandbox-tray-old/server.js', '', false],
+    ['another folder', 'node /home/dev/project/server.js', '/usr/bin/node', false],
+  ])('%s runs from the folder: %s', (_case, commandLine, executable, inside) => {
+    expect(runsFromFolder(commandLine, executable, '/srv/.sandbox-tray/')).toBe(inside);
   });
 
   it('sees and stops only the processes naming its folders and their children', async () => {
@@ -118,14 +144,18 @@ describe("a process table confined to the tray's own folders", () => {
     folders.push(root);
     const inside = join(root, 'program', 'server.js');
     // The inside program starts a child of its own whose command line names no folder.
-    const parentScript = `require('child_process').spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' }); setInterval(() => {}, 1000)`;
+    mkdirSync(join(root, 'program'));
+    writeFileSync(
+      inside,
+      `require('child_process').spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' }); setInterval(() => {}, 1000)`,
+    );
     const run = (args: string[]) => {
       const child = spawn(process.execPath, args, { stdio: 'ignore' });
       started.push(child);
       return child;
     };
-    const own = run(['-e', parentScript, inside]);
-    const foreign = run(['-e', 'setInterval(() => {}, 1000)', join(`${root}-other`, 'server.js')]);
+    const own = run([inside]);
+    const foreign = run(['-e', 'setInterval(() => {}, 1000)', join(root, 'Zelvaron', 'logs', 'tray.log')]);
     const all = createPosixProcesses();
     const confined = createPosixProcesses({ within: [root] });
     const childOf = async (pid: number) =>

@@ -28,6 +28,14 @@ describe('raster', () => {
     ['black with alpha 127 prints white', onePixel(0, 0, 0, 127), 0x00],
     ['black with alpha 128 prints black', onePixel(0, 0, 0, 128), 0x80],
     ['pure blue is dark enough', onePixel(255, 0, 0, 255), 0x80],
+    // Orange (red 255, green 170) is light; the same bytes read blue first are dark.
+    ['orange in the decoder order prints white', { ...onePixel(255, 170, 0, 255), rgba: true }, 0x00],
+    ['the same bytes blue first print black', onePixel(255, 170, 0, 255), 0x80],
+    [
+      'orange at double density keeps the decoder order when scaled',
+      paint(16, 2, () => [255, 170, 0, 255], true),
+      0x00,
+    ],
   ])('%s', (_case, picture, bits) => {
     expect(raster(picture, 8)[10]).toBe(bits);
   });
@@ -59,13 +67,18 @@ describe('raster', () => {
   });
 });
 
-/** A picture whose every pixel (blue, green, red, alpha) is given by `pixel`. */
-function paint(width: number, height: number, pixel: (x: number, y: number) => number[]): Picture {
+/** A picture whose every pixel (blue, green, red, alpha; red first when `rgba`) is given by `pixel`. */
+function paint(
+  width: number,
+  height: number,
+  pixel: (x: number, y: number) => number[],
+  rgba = false,
+): Picture {
   const data = new Uint8Array(width * height * 4);
   for (let y = 0; y < height; y += 1) {
     for (let x = 0; x < width; x += 1) data.set(pixel(x, y), (y * width + x) * 4);
   }
-  return { width, height, data };
+  return { width, height, data, rgba };
 }
 
 /** The same picture with its bytes starting one byte into their buffer, as a slice of a larger one can. */
@@ -110,6 +123,11 @@ describe('raster against the plain per-pixel encoder', () => {
     ],
     ['a single dot after seven white pixels', paint(16, 2, (x, y) => (x === 7 + y ? grey(0) : WHITE))],
     ['noise whose bytes do not start on a word', offByOne(paint(61, 7, noise(4)))],
+    ['colour noise in the decoder order', paint(97, 7, noise(5), true)],
+    [
+      'colours either side of the threshold in the decoder order',
+      paint(100, 30, (x, y) => [178 - (x % 5), 172 + (y % 7), 170 + (x % 11), 255], true),
+    ],
   ])('%s', (_case, picture) => {
     expect(Buffer.from(raster(picture, picture.width)).equals(plainRaster(picture, picture.width))).toBe(
       true,

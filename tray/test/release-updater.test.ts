@@ -291,8 +291,10 @@ describe('release check and installation', () => {
     expect(splash.at(-1)?.state).toBe('fail');
     expect(installs).toEqual([]);
     expect(made.pendingRelease()).toBeNull();
-    expect(await readdir(cache())).toEqual([]);
+    expect(await readdir(cache()).catch(() => [])).toEqual([]);
     expect(logs).toContain(`WARN update ${reason}`);
+    // Without a publisher to check against, the installer is not even downloaded.
+    expect(release!.requests.filter((path) => path.endsWith('.exe'))).toHaveLength(publisher ? 1 : 0);
   });
 
   it('holds the installation while the POS is open and starts it when the POS closes', async () => {

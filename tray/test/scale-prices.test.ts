@@ -146,6 +146,32 @@ describe('uploading prices to the scales', () => {
     await vi.advanceTimersByTimeAsync(8000);
     expect(await sending).toMatchObject({ ok: false, msg: 'Connection timed out' });
   });
+
+  it('ends an upload to a scale that trickles bytes and never reads, and runs the next one', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const trickling = await startTcpPrinter('trickle');
+    scales.push(trickling);
+    backend.handle('scales.php', () => ({
+      body: Buffer.concat([SAMPLE_SCALE_PRICES, Buffer.alloc(20 * 1024 * 1024, 0x20)]),
+    }));
+    let rows = [tcpRow('Counter', trickling.port)];
+    const prices = sync(async () => ({ ok: true, msg: '1/1 online', rows }));
+    const outcome = prices.scaleUpload().then((reply) => reply);
+    while (trickling.connections === 0) await new Promise((resolve) => setImmediate(resolve));
+    // The scale's byte every 2 s is no progress in sending.
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(await Promise.race([outcome, 'still sending'])).toBe('still sending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toEqual({
+      results: [
+        { name: 'Counter', address: `127.0.0.1:${trickling.port}`, ok: false, msg: 'Connection timed out' },
+      ],
+    });
+    vi.useRealTimers();
+    const next = await scaleAt();
+    rows = [tcpRow('Back', next.port)];
+    expect(await prices.scaleUpload()).toMatchObject({ results: [{ name: 'Back', ok: true, msg: 'Sent' }] });
+  });
 });
 
 describe('finding the price file', () => {

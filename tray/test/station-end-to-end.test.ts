@@ -1,8 +1,9 @@
-import { spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 
 const repo = fileURLToPath(new URL('../..', import.meta.url));
@@ -26,32 +27,36 @@ function builtServiceCopy(): string {
   return copy;
 }
 
-/** Runs the probe with nothing but its own loopback and its own process table. */
-function inOwnNamespaces(args: string[]) {
+const run = promisify(execFile);
+
+/**
+ * Runs the probe with nothing but its own loopback and its own process table, without blocking this
+ * worker while it runs.
+ */
+async function inOwnNamespaces(args: string[]) {
   const quoted = [process.execPath, probe, ...args]
     .map((part) => `'${part.replaceAll("'", "'\\''")}'`)
     .join(' ');
-  const run = spawnSync(
-    'unshare',
-    ['-n', '-p', '-f', '--mount-proc', 'sh', '-c', `ip link set lo up && ${quoted}`],
-    {
-      encoding: 'utf8',
-      timeout: 240_000,
-      maxBuffer: 32 * 1024 * 1024,
-    },
-  );
-  if (run.error || run.status !== 0)
-    throw new Error(
-      `the probe needs root, unshare (util-linux) and ip (iproute2): ${run.error ?? run.stderr}`,
+  try {
+    const { stdout } = await run(
+      'unshare',
+      ['-n', '-p', '-f', '--mount-proc', 'sh', '-c', `ip link set lo up && ${quoted}`],
+      { encoding: 'utf8', timeout: 240_000, maxBuffer: 32 * 1024 * 1024 },
     );
-  return JSON.parse(run.stdout.trim().split('\n').at(-1) ?? '{}');
+    return JSON.parse(stdout.trim().split('\n').at(-1) ?? '{}');
+  } catch (error) {
+    throw new Error(
+      `the probe needs root, unshare (util-linux) and ip (iproute2): ${(error as { stderr?: string }).stderr || error}`,
+      { cause: error },
+    );
+  }
 }
 
 describe('the headless tray with the built ordering service', () => {
-  it('boots it, restarts it with Restart All, and stops it for good at Exit', () => {
+  it('boots it, restarts it with Restart All, and stops it for good at Exit', async () => {
     const root = mkdtempSync(join(tmpdir(), 'zelvaron-station-'));
     folders.push(root);
-    const seen = inOwnNamespaces([root, builtServiceCopy(), page]);
+    const seen = await inOwnNamespaces([root, builtServiceCopy(), page]);
     expect(seen.error, seen.log).toBeUndefined();
 
     const waiting = {

@@ -257,6 +257,26 @@ describe('the supervision of the ordering service', () => {
     expect(state.server.ok).toBe(true);
   });
 
+  it.each([
+    ['the AI Agent card, then the WhatsApp card', 'server', 'whatsapp'],
+    ['the WhatsApp card twice', 'whatsapp', 'whatsapp'],
+  ])('restarts asked for while a start waits join it: %s', async (_case, first, second) => {
+    const { restarts, boot } = station();
+    await boot.bootSequence(false);
+    // The service binds its port a while after it was started, as a real one does.
+    const startDetached = host.processes.startDetached;
+    host.processes.startDetached = async (start) => {
+      const pid = await startDetached(start);
+      host.listening.delete(service.port);
+      setTimeout(() => host.listening.add(service.port), 30);
+      return pid;
+    };
+    const starts = host.started.length;
+    await Promise.all([restarts.retryComponent(first), restarts.retryComponent(second)]);
+    expect(host.started.slice(starts).filter((start) => start.args[0].endsWith('server.js'))).toHaveLength(1);
+    expect(servers()).toHaveLength(1);
+  });
+
   it('a manual restart of an id that names no card fails without changing anything', async () => {
     const { restarts, pushes } = station();
     await expect(restarts.retryComponent('nonsense')).rejects.toThrow(
@@ -325,5 +345,14 @@ describe('the switches file', () => {
     } finally {
       await rm(folder, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the AI switch sent to a service that is not there', () => {
+  it('answers the reason of the failed connection', async () => {
+    const gone = await serviceStandIn();
+    await gone.close();
+    const answer = await createServiceApi(gone.port, httpGetJson).postAiToggle(false);
+    expect(answer).toEqual({ ok: false, error: `connect ECONNREFUSED 127.0.0.1:${gone.port}` });
   });
 });

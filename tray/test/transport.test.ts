@@ -51,6 +51,17 @@ describe('raw TCP', () => {
     expect((error as Error).message).toMatch(/Printer closed before sending|ECONNRESET|EPIPE/);
   });
 
+  it.each(['', '0.0.0.0', '::'])(
+    'refuses the host %j, which the system takes for this computer',
+    async (host) => {
+      printer = await startTcpPrinter();
+      await expect(sendNetwork({ ...target(printer.port), host }, Buffer.from('x'))).rejects.toThrow(
+        'Address missing',
+      );
+      expect(printer.connections).toBe(0);
+    },
+  );
+
   it('fails with the socket error when nothing listens', async () => {
     const server = createServer();
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -263,7 +263,7 @@ describe('the tray process', () => {
 
     await call('open-log');
     expect(detached).toEqual([
-      { program: 'notepad.exe', args: [tray.locations.LOG_FILE], cwd: tray.locations.LOG_DIR },
+      { program: 'notepad.exe', args: [tray.locations.LOG_FILE], cwd: tray.locations.LOG_DIR, shown: true },
     ]);
     await call('printer-bluetooth');
     await call('wifi-settings');

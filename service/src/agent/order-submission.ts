@@ -24,6 +24,7 @@ export type { FailedOrder } from '@zelvaron/common/failed-orders';
 /** What happened to a post that did not get the order confirmed, as the model is told. */
 const NO_ANSWER = 'gave no answer';
 const SERVER_FAILED = 'failed';
+const NO_ORDER_NUMBER = 'answered without an order number';
 
 /**
  * The post of an order got no answer (time limit, connection failure) or a server error (5xx): the
@@ -62,8 +63,15 @@ interface PlaceOrderArgs {
   items?: unknown;
 }
 
-/** A non-JSON answer is an order id only when it looks like one (not an error page). */
-const PLAIN_ORDER_ID = /^[A-Za-z0-9_-]{1,64}$/;
+/**
+ * A plain-text answer is the order id ("1234", "تم الحفظ", "OK #77"), but an empty one names no order
+ * and one in markup is a page (a PHP warning, a proxy's error page) that tells nothing either way.
+ */
+function silentAnswer(text: string): string | undefined {
+  if (text === '') return 'an empty answer';
+  if (text.startsWith('<')) return `a page instead of an order number: ${text.slice(0, 200)}`;
+  return undefined;
+}
 
 const round2 = (value: number) => Math.round((value + Number.EPSILON) * 100) / 100;
 
@@ -187,16 +195,19 @@ export function buildOrderForm(
   };
 }
 
-/** The order id in the POS backend's answer, or the rejection. */
-export function readOrderAnswer(status: number, body: string): string {
-  if (status < 200 || status > 299) throw new Error(posErrorText(status, body));
+/**
+ * The order id in the POS backend's 2xx answer, or the rejection; an answer that names no order fails
+ * with `OrderNotConfirmedError`, since the backend may have stored it.
+ */
+function readOrderAnswer(order: Omit<FailedOrder, 'error'>, body: string): string {
   let answer: unknown;
   try {
     answer = JSON.parse(body);
   } catch {
     const plain = body.trim();
-    if (PLAIN_ORDER_ID.test(plain)) return plain;
-    throw new Error(`POS rejected: ${body}`);
+    const silent = silentAnswer(plain);
+    if (silent) throw new OrderNotConfirmedError(order, new Error(silent), NO_ORDER_NUMBER);
+    return plain;
   }
   if (
     !answer ||
@@ -216,8 +227,8 @@ export interface SubmitOptions {
 
 /**
  * Posts a confirmed order to the POS backend, where it waits as a pending delivery order. Never
- * posts it twice: a post without an answer, or answered with a server error, fails with
- * `OrderNotConfirmedError`, carrying the order.
+ * posts it twice: a post without an answer, answered with a server error, or answered with nothing
+ * that names the order, fails with `OrderNotConfirmedError`, carrying the order.
  */
 export async function submitOrderToPOS(
   settings: AgentSettings,
@@ -232,9 +243,11 @@ export async function submitOrderToPOS(
   } catch (error) {
     throw new OrderNotConfirmedError({ id: key, body }, error);
   }
-  if (isServerError(answer.status)) {
+  if (!answer.ok) {
     const refused = new Error(posErrorText(answer.status, answer.text));
-    throw new OrderNotConfirmedError({ id: key, body }, refused, SERVER_FAILED);
+    if (isServerError(answer.status))
+      throw new OrderNotConfirmedError({ id: key, body }, refused, SERVER_FAILED);
+    throw refused;
   }
-  return { orderId: readOrderAnswer(answer.status, answer.text), total };
+  return { orderId: readOrderAnswer({ id: key, body }, answer.text), total };
 }

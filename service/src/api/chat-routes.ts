@@ -107,7 +107,8 @@ export function registerChatRoutes(app: Express, deps: ChatRouteDeps): void {
       return response.json({
         success: true,
         id: sent.id,
-        mediaUrl: `/uploads/${file.filename}`,
+        // The stored name may hold characters that mean something in an address (#, ?, %).
+        mediaUrl: `/uploads/${encodeURIComponent(file.filename)}`,
         mediaType,
         mediaFilename,
       });

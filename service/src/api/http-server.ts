@@ -5,7 +5,7 @@ import express, { type ErrorRequestHandler, type Express, type Response } from '
 import { Server as RealtimeServer } from 'socket.io';
 import { errorText } from '@zelvaron/common/error-text';
 import type { Log } from '../log.js';
-import { crossOrigin } from './cross-origin.js';
+import { answerPreflight, crossOriginHeaders } from './cross-origin.js';
 import type { LiveEvents } from './live-events.js';
 import type { OriginPolicy } from '@zelvaron/common/origin-policy';
 import { createRequestGuard, guardServer } from './request-guard.js';
@@ -57,7 +57,7 @@ export function createHttpServer(options: HttpServerOptions) {
   const { port } = options;
   const app: Express = express();
   app.disable('x-powered-by');
-  app.use(crossOrigin(options.allowsOrigin));
+  app.use(answerPreflight);
   app.use(express.json({ limit: JSON_BODY_LIMIT }));
   app.use(express.static(options.publicDir));
   app.use('/uploads', express.static(options.uploadsDir, { setHeaders: storedFileHeaders }));
@@ -72,6 +72,7 @@ export function createHttpServer(options: HttpServerOptions) {
     },
     cors: { origin: (origin, done) => done(null, options.allowsOrigin(origin)) },
   });
+  server.prependListener('request', crossOriginHeaders(options.allowsOrigin));
   guardServer(server, guard);
   const liveEvents: LiveEvents = { emit: (event, payload) => realtime.emit(event, payload) };
   let ipv6: TcpServer | undefined;

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type Serv
 import type { AddressInfo } from 'node:net';
 import { errorText } from '@zelvaron/common/error-text';
 import { addressesOneOf, loopbackOrigins } from '@zelvaron/common/loopback-host';
-import { createOriginPolicy, originOf } from '@zelvaron/common/origin-policy';
+import { createOriginPolicy, posPageOrigins } from '@zelvaron/common/origin-policy';
 import { posBase, type SiteConfig } from '@zelvaron/common/site-config';
 import type { Log } from '../log.js';
 import { ecrPay } from './ecr-pay.js';
@@ -66,13 +66,20 @@ export async function startECRBridge({
   limits = BRIDGE_LIMITS,
 }: EcrBridgeOptions): Promise<EcrBridge> {
   const directory = createTerminalDirectory({ site, runtimeDir, log });
-  const posOrigin = originOf(posBase(site));
-  const allowsOrigin = createOriginPolicy([posOrigin]);
-  const headers: OutgoingHttpHeaders = {
-    ...(posOrigin ? { 'Access-Control-Allow-Origin': posOrigin } : {}),
-    'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-    'Access-Control-Allow-Headers': 'Content-Type',
-    'Access-Control-Allow-Private-Network': 'true',
+  // The configured POS origin, and the https one of its host that the POS window opens.
+  const pageOrigins = posPageOrigins(posBase(site));
+  const [posOrigin] = pageOrigins;
+  const allowsOrigin = createOriginPolicy(pageOrigins);
+  /** Every answer names the POS page that asks, or else the configured POS origin. */
+  const headersFor = (response: ServerResponse): OutgoingHttpHeaders => {
+    const origin = response.req.headers.origin;
+    const allowed = origin !== undefined && pageOrigins.includes(origin) ? origin : posOrigin;
+    return {
+      ...(allowed ? { 'Access-Control-Allow-Origin': allowed, Vary: 'Origin' } : {}),
+      'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+      'Access-Control-Allow-Headers': 'Content-Type',
+      'Access-Control-Allow-Private-Network': 'true',
+    };
   };
   const sales = new AbortController();
 
@@ -82,7 +89,11 @@ export async function startECRBridge({
     body: unknown,
     extra: OutgoingHttpHeaders = {},
   ) => {
-    response.writeHead(status, { ...headers, ...extra, 'Content-Type': 'application/json; charset=utf-8' });
+    response.writeHead(status, {
+      ...headersFor(response),
+      ...extra,
+      'Content-Type': 'application/json; charset=utf-8',
+    });
     response.end(JSON.stringify(body));
   };
 
@@ -117,14 +128,14 @@ export async function startECRBridge({
       return;
     }
     if (request.method === 'OPTIONS') {
-      response.writeHead(204, headers);
+      response.writeHead(204, headersFor(response));
       response.end();
     } else if (request.method === 'GET' && request.url === '/status') {
       sendJson(response, 200, { ok: true, version: BRIDGE_VERSION, terminals: directory.methods() });
     } else if (request.method === 'POST' && request.url === '/pay') {
       await pay(request, response);
     } else {
-      response.writeHead(404, { ...headers, 'Content-Type': 'text/plain; charset=utf-8' });
+      response.writeHead(404, { ...headersFor(response), 'Content-Type': 'text/plain; charset=utf-8' });
       response.end(NOT_FOUND_TEXT);
     }
   }

@@ -18,7 +18,7 @@ const SALE_OPERATIONS: Record<TerminalProtocol, (sale: Sale) => Promise<PaymentR
 
 export interface EcrPayOptions {
   /** The terminal the shop set up for a payment method, if any. */
-  find(method: string): TerminalSettings | undefined;
+  find(method: string): Promise<TerminalSettings | undefined>;
   log: Log;
   /** Stops a sale under way (the bridge is closing). */
   signal?: AbortSignal;
@@ -36,7 +36,7 @@ export async function ecrPay(
   request: PayRequest,
   { find, log, signal }: EcrPayOptions,
 ): Promise<PaymentResult> {
-  const record = find(request.method);
+  const record = await find(request.method);
   let result: PaymentResult;
   if (!record) {
     result = { status: 'error', message: notConfiguredText(request.method) };

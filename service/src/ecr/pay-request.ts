@@ -1,3 +1,5 @@
+import { amountText } from './protocols/amount-text.js';
+
 /** A payment request of the web POS, read from the body of POST /pay. */
 export interface PayRequest {
   method: string;
@@ -43,7 +45,7 @@ function formFields(body: string): Map<string, string> | null {
 export const MISSING_FIELDS_TEXT = 'method and amount required';
 /** The answer to an amount that would be charged as some other amount ("1,250.00" as 1). */
 export const AMOUNT_FORMAT_TEXT =
-  'amount must be a plain number with a point and at most two decimals, such as 1250.50';
+  'amount must be a plain number with a decimal point, such as 1250.50, without thousands separators';
 
 /** Why a body holds no payment request: the `message` of the 400 answer. */
 export interface PayRefusal {
@@ -52,20 +54,17 @@ export interface PayRefusal {
 
 /**
  * A plain decimal number, as the POS writes it, alone or followed by a currency name: "12.50",
- * "12.50 EGP", "12.50 ج.م". Thousands separators, decimal commas and exponents are no part of it.
+ * "12.50 EGP", "12.50 ج.م", "0.30000000000000004". A minus before it makes it an amount below 0.
+ * Thousands separators, decimal commas, exponents and a plus sign are no part of it.
  */
-const PLAIN_AMOUNT = /^([-+]?(?:\d+(?:\.\d*)?|\.\d+))(?:\s*\p{L}[\p{L}\p{M}.\s]*)?$/u;
+const PLAIN_AMOUNT = /^(-?)(\d+(?:\.\d*)?|\.\d+)(?:\s*\p{L}[\p{L}\p{M}.\s]*)?$/u;
 const STARTS_WITH_NUMBER = /^[-+]?\.?\d/;
-/**
- * How far an amount may lie from a whole number of hundredths and still be one: the rounding noise
- * of a total the POS computed in floating point (19.99 * 3 gives 59.97000000000001).
- */
-const ROUNDING_NOISE = 1e-12;
 
 /**
  * The payment request in a body, or why there is none: a missing method or amount, an amount that is
- * not above 0 once rounded to the hundredths terminals are asked for, or an amount that is not a
- * plain decimal number with at most two decimals (charging it would charge a different amount).
+ * not above 0 once rounded to the hundredths terminals are charged in, or an amount that is not a
+ * plain decimal number (charging it would charge a different amount). Any number of decimals is
+ * taken: the terminal is asked for the amount rounded to the hundredth, half-way going up.
  * `now` gives the reference of a sale the POS sent none for.
  */
 export function payRequestFrom(body: string, now: () => number): PayRequest | PayRefusal {
@@ -75,10 +74,7 @@ export function payRequestFrom(body: string, now: () => number): PayRequest | Pa
   if (!method) return { refusal: MISSING_FIELDS_TEXT };
   const amount = amountFrom(fields.get('amount'));
   if (amount === undefined || !Number.isFinite(amount)) return { refusal: AMOUNT_FORMAT_TEXT };
-  const hundredths = amount * 100;
-  const whole = Math.round(hundredths);
-  if (whole <= 0) return { refusal: MISSING_FIELDS_TEXT };
-  if (Math.abs(hundredths - whole) > whole * ROUNDING_NOISE) return { refusal: AMOUNT_FORMAT_TEXT };
+  if (!(Number(amountText(amount)) > 0)) return { refusal: MISSING_FIELDS_TEXT };
   const refNum = asText(fields.get('refNum'));
   return { method, amount, refNum: refNum || String(now()) };
 }
@@ -86,13 +82,13 @@ export function payRequestFrom(body: string, now: () => number): PayRequest | Pa
 /**
  * The amount of a field: a JSON number as it is, a text by `PLAIN_AMOUNT`, 0 when the field holds no
  * number at all (missing, empty, "EGP 12"); undefined for a text that starts with a number but is not
- * a plain one ("1,250.00", "5,50", "1e3").
+ * a plain one ("1,250.00", "5,50", "1e3", "+5").
  */
 function amountFrom(value: unknown): number | undefined {
   if (typeof value === 'number') return value;
   const text = asText(value).trim();
   const plain = PLAIN_AMOUNT.exec(text);
-  if (plain) return Number(plain[1]);
+  if (plain) return Number(plain[1] + plain[2]);
   return STARTS_WITH_NUMBER.test(text) ? undefined : 0;
 }
 

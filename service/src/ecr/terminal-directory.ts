@@ -18,7 +18,11 @@ export interface TerminalDirectoryOptions {
 
 /** The shop's card terminals by payment method, refreshed from the POS backend with a cache file beside it. */
 export interface TerminalDirectory {
-  find(method: string): TerminalSettings | undefined;
+  /**
+   * The terminal for a payment method. A method not in the list waits for a fetch under way, so a
+   * sale asked for while the list loads (just after the start) finds the terminal it brings.
+   */
+  find(method: string): Promise<TerminalSettings | undefined>;
   /** The payment methods, in map order. */
   methods(): string[];
   /** Fetches the list again; a refresh already under way is joined rather than repeated. */
@@ -82,7 +86,12 @@ export function createTerminalDirectory({
   }
 
   return {
-    find: (method) => terminals.get(method),
+    async find(method) {
+      const known = terminals.get(method);
+      if (known || !running) return known;
+      await running;
+      return terminals.get(method);
+    },
     methods: () => [...terminals.keys()],
     refresh() {
       if (!base || !company || stopped) return Promise.resolve();

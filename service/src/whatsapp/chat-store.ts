@@ -7,6 +7,8 @@ import { secondsOf, type MessageRecord } from './message-record.js';
 export const MESSAGES_PER_CHAT = 200;
 export const CHAT_LIST_SIZE = 30;
 export const CHAT_LIST_DEBOUNCE_MS = 300;
+/** The least time between two pushes of the chat list to pages. */
+export const CHAT_LIST_PUSH_INTERVAL_MS = 100;
 
 export interface ChatMetadata {
   name?: string;
@@ -45,25 +47,30 @@ const nonEmpty = (value: unknown): string | undefined =>
 /**
  * The in-memory chat store: the newest messages per chat, chat metadata, contacts and the chat list
  * of the most recent chats. Every change of the chat list is pushed to pages as `chats`, at most once
- * per turn of the event loop: the first refresh of a turn is pushed at once, and refreshes that follow
- * it in the same turn are pushed together in the next.
+ * per `CHAT_LIST_PUSH_INTERVAL_MS`: a refresh after a quiet spell is pushed at once, and the refreshes
+ * that follow it within the interval are pushed together, as one list, when it ends.
  */
 export function createChatStore(options: ChatStoreOptions) {
   const { avatars, events } = options;
-  const messages = new Map<string, MessageRecord[]>();
+  /** Each chat's cached records by id, oldest first: a map keeps the order its entries came in. */
+  const messages = new Map<string, Map<string, MessageRecord>>();
   const metadata = new Map<string, ChatMetadata>();
   /** When each chat was first recorded: the earlier one comes first among equal time stamps. */
   const firstRecorded = new Map<string, number>();
   const contacts = new Map<string, Contact>();
   /** The newest chats, newest first, kept up to date as time stamps rise. */
   let newest: string[] = [];
+  /** The chats in `newest`. */
+  const listed = new Set<string>();
   let chatList: ChatRecord[] = [];
+  /** Set by a refresh: the chat list is built again when it is next read or pushed. */
+  let chatListStale = false;
   /** The chat records of the listed chats as last built; a chat's record goes when it changes. */
   const records = new Map<string, ChatRecord>();
   let refreshTimer: NodeJS.Timeout | undefined;
-  /** Set from a push until the next turn; a refresh meanwhile is pushed then. */
-  let pushedThisTurn: NodeJS.Immediate | undefined;
-  let pushNextTurn = false;
+  /** Runs from a push until the interval has passed; a refresh meanwhile is pushed when it ends. */
+  let pushInterval: NodeJS.Timeout | undefined;
+  let pushWhenIntervalEnds = false;
 
   function metadataFor(jid: string): ChatMetadata {
     let entry = metadata.get(jid);
@@ -76,23 +83,39 @@ export function createChatStore(options: ChatStoreOptions) {
   }
 
   const timeOf = (jid: string) => metadata.get(jid)?.timestamp ?? 0;
-  const ranksBefore = (jid: string, other: string) =>
-    timeOf(jid) > timeOf(other) ||
-    (timeOf(jid) === timeOf(other) && (firstRecorded.get(jid) ?? 0) < (firstRecorded.get(other) ?? 0));
+  /** Whether a chat ranks before others: a newer time stamp, or the same one and recorded earlier. */
+  function ranker(jid: string): (other: string) => boolean {
+    const time = timeOf(jid);
+    const order = firstRecorded.get(jid) ?? 0;
+    return (other) => {
+      const otherTime = timeOf(other);
+      return time > otherTime || (time === otherTime && order < (firstRecorded.get(other) ?? 0));
+    };
+  }
 
   /**
    * Places a chat whose time stamp rose (or that is new) among the newest chats. Time stamps only
    * rise, so a chat can enter the newest only by its own change and leave only when others pass it.
    */
   function reRank(jid: string): void {
-    const listed = newest.indexOf(jid);
-    if (listed >= 0) newest.splice(listed, 1);
-    else if (newest.length === CHAT_LIST_SIZE && !ranksBefore(jid, newest[CHAT_LIST_SIZE - 1])) return;
-    let at = newest.length;
-    while (at > 0 && ranksBefore(jid, newest[at - 1])) at -= 1;
-    newest.splice(at, 0, jid);
+    const ranksBefore = ranker(jid);
+    if (listed.has(jid)) newest.splice(newest.indexOf(jid), 1);
+    else if (newest.length === CHAT_LIST_SIZE && !ranksBefore(newest[CHAT_LIST_SIZE - 1])) return;
+    else listed.add(jid);
+    // The newest are in rank order: the chat goes before the first one it ranks before.
+    let low = 0;
+    let high = newest.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (ranksBefore(newest[middle])) high = middle;
+      else low = middle + 1;
+    }
+    newest.splice(low, 0, jid);
     const dropped = newest.length > CHAT_LIST_SIZE ? newest.pop() : undefined;
-    if (dropped) records.delete(dropped);
+    if (dropped) {
+      listed.delete(dropped);
+      records.delete(dropped);
+    }
   }
 
   function chatRecord(jid: string): ChatRecord {
@@ -113,54 +136,72 @@ export function createChatStore(options: ChatStoreOptions) {
     return record;
   }
 
+  function currentChatList(): ChatRecord[] {
+    if (chatListStale) {
+      chatList = newest.map(chatRecord);
+      chatListStale = false;
+    }
+    return chatList;
+  }
+
   function pushChatsList(): void {
-    if (pushedThisTurn) {
-      pushNextTurn = true;
+    if (pushInterval) {
+      pushWhenIntervalEnds = true;
       return;
     }
-    events.emit('chats', chatList);
-    pushedThisTurn = setImmediate(() => {
-      pushedThisTurn = undefined;
-      if (!pushNextTurn) return;
-      pushNextTurn = false;
+    events.emit('chats', currentChatList());
+    pushInterval = setTimeout(() => {
+      pushInterval = undefined;
+      if (!pushWhenIntervalEnds) return;
+      pushWhenIntervalEnds = false;
       pushChatsList();
-    });
+    }, CHAT_LIST_PUSH_INTERVAL_MS);
   }
 
   function refreshChatsList(): void {
     if (refreshTimer) clearTimeout(refreshTimer);
     refreshTimer = undefined;
-    chatList = newest.map(chatRecord);
+    chatListStale = true;
     pushChatsList();
   }
 
   return {
     /** Stores a message unless its id is already cached; keeps the chat's newest records. */
     addMessage(record: MessageRecord): boolean {
-      const list = messages.get(record.chatId) ?? [];
-      if (list.some((cached) => cached.id === record.id)) return false;
-      list.push(record);
-      if (list.length > MESSAGES_PER_CHAT) list.splice(0, list.length - MESSAGES_PER_CHAT);
-      messages.set(record.chatId, list);
+      let cache = messages.get(record.chatId);
+      if (!cache) {
+        cache = new Map();
+        messages.set(record.chatId, cache);
+      }
+      if (cache.has(record.id)) return false;
+      cache.set(record.id, record);
+      if (cache.size > MESSAGES_PER_CHAT) cache.delete(cache.keys().next().value as string);
       return true;
     },
 
     cachedMessage(chatId: string, id: string): MessageRecord | undefined {
-      return messages.get(chatId)?.find((cached) => cached.id === id);
+      return messages.get(chatId)?.get(id);
     },
 
     /** The chat's newest cached records, oldest first. */
     messagesOf(chatId: string, limit: number): MessageRecord[] {
-      return (messages.get(chatId) ?? []).slice(-limit);
+      return [...(messages.get(chatId)?.values() ?? [])].slice(-limit);
     },
 
     /** The first cached record with this id, searching chat by chat. */
     findMessage(id: string): MessageRecord | undefined {
-      for (const list of messages.values()) {
-        const found = list.find((cached) => cached.id === id);
+      for (const cache of messages.values()) {
+        const found = cache.get(id);
         if (found) return found;
       }
       return undefined;
+    },
+
+    /** Keeps the last acknowledgement seen on the message's record, when it is cached. */
+    noteAck(key: MessageKey, ack: number): void {
+      const id = key.id ?? '';
+      const cached = (key.remoteJid && this.cachedMessage(key.remoteJid, id)) || this.findMessage(id);
+      if (cached) cached.ack = ack;
     },
 
     /** A text message's content for the client library's retries; media is not held in memory. */
@@ -219,7 +260,10 @@ export function createChatStore(options: ChatStoreOptions) {
       return true;
     },
 
-    /** Rebuilds the chat list at once and sends it to pages, in this turn or, after a push, the next. */
+    /**
+     * Rebuilds the chat list at once and sends it to pages: now, or within the push interval when the
+     * last push was less than that ago.
+     */
     refreshChatsList,
 
     /** Rebuilds the chat list after 300 ms; calls while that is pending add nothing. */
@@ -227,7 +271,7 @@ export function createChatStore(options: ChatStoreOptions) {
       refreshTimer ??= setTimeout(refreshChatsList, CHAT_LIST_DEBOUNCE_MS);
     },
 
-    chatList: (): ChatRecord[] => chatList,
+    chatList: currentChatList,
 
     /**
      * Notes the chat's profile picture as stored and shows it on the chat if it is still in the chat
@@ -236,7 +280,9 @@ export function createChatStore(options: ChatStoreOptions) {
     avatarStored(jid: string): string {
       const avatarUrl = avatars.stored(jid);
       records.delete(jid);
-      chatList = chatList.map((chat) => (chat.id === jid ? { ...chat, avatarUrl } : chat));
+      // A list that is built again takes the picture from the stored files.
+      if (!chatListStale)
+        chatList = chatList.map((chat) => (chat.id === jid ? { ...chat, avatarUrl } : chat));
       return avatarUrl;
     },
 
@@ -246,9 +292,11 @@ export function createChatStore(options: ChatStoreOptions) {
       metadata.clear();
       firstRecorded.clear();
       newest = [];
+      listed.clear();
       contacts.clear();
       records.clear();
       chatList = [];
+      chatListStale = false;
       avatars.reload();
     },
 
@@ -256,9 +304,9 @@ export function createChatStore(options: ChatStoreOptions) {
     close(): void {
       if (refreshTimer) clearTimeout(refreshTimer);
       refreshTimer = undefined;
-      if (pushedThisTurn) clearImmediate(pushedThisTurn);
-      pushedThisTurn = undefined;
-      pushNextTurn = false;
+      if (pushInterval) clearTimeout(pushInterval);
+      pushInterval = undefined;
+      pushWhenIntervalEnds = false;
     },
   };
 }

@@ -139,6 +139,7 @@ export function createMessageIntake(options: MessageIntakeOptions) {
       type,
       hasMedia: info !== undefined,
       ...fields,
+      ...(typeof message.status === 'number' ? { ack: ackFromStatus(message.status) } : {}),
     };
     const isNew = store.addMessage(record);
     if (isNew) store.noteMessage(record, displayName, isGroup);
@@ -194,7 +195,9 @@ export function createMessageIntake(options: MessageIntakeOptions) {
       subscribe(client, 'messages.update', (updates) => {
         for (const { key, update } of updates) {
           if (update?.status === undefined || update.status === null) continue;
-          events.emit('message_ack', { id: key.id, ack: ackFromStatus(update.status) });
+          const ack = ackFromStatus(update.status);
+          if (key.id) store.noteAck(key, ack);
+          events.emit('message_ack', { id: key.id, ack });
         }
       });
       subscribe(client, 'chats.upsert', (chats) => {

@@ -19,6 +19,8 @@ export interface MessageRecord {
   mediaUrl: string | null;
   mediaType: string | null;
   mediaFilename: string | null;
+  /** The last acknowledgement seen (the chat console's scale); absent while none is known. */
+  ack?: number;
 }
 
 export type MediaKind = 'image' | 'video' | 'audio' | 'document' | 'sticker';

@@ -104,6 +104,11 @@ export function createWhatsAppSession(options: WhatsAppSessionOptions) {
   let reconnectTimer: NodeJS.Timeout | undefined;
   let epoch = 0;
   let lifecycle: Promise<unknown> = Promise.resolve();
+  /** The client being ended: its close report is still told, once, and nothing else it reports. */
+  let ending: WhatsAppClient | undefined;
+  const closeReported = new WeakSet<WhatsAppClient>();
+  /** The reset waiting to make its client: resets asked for meanwhile join it. */
+  let pendingReset: { asked: { wipe: boolean }; answer: Promise<{ wiped: boolean }> } | undefined;
 
   function serialised<T>(step: () => Promise<T>): Promise<T> {
     const run = lifecycle.then(step);
@@ -116,13 +121,32 @@ export function createWhatsAppSession(options: WhatsAppSessionOptions) {
     reconnectTimer = undefined;
   }
 
-  /** Ends the current client; from here on nothing it reports counts. */
+  /**
+   * The closed-state report of a client: the log line and the pages' status. Returns whether the
+   * phone logged the device out.
+   */
+  function reportClosed(from: WhatsAppClient, statusCode: number | undefined): boolean {
+    closeReported.add(from);
+    const loggedOut = statusCode === library.loggedOutStatusCode;
+    log.info(`[WA] Connection closed, statusCode: ${statusCode} loggedOut: ${loggedOut}`);
+    events.emit('status', { type: 'disconnected', message: TEXT_DISCONNECTED });
+    return loggedOut;
+  }
+
+  /**
+   * Ends the current client; from here on nothing it reports counts but its close, which is told
+   * once (by the client while it ends, or here when it tells nothing) before any new client exists.
+   */
   async function endClient(): Promise<void> {
-    const ending = client;
+    const ended = client;
     client = undefined;
     ready = false;
     cancelReconnect();
-    await ending?.end().catch(() => undefined);
+    if (!ended) return;
+    ending = ended;
+    await ended.end().catch(() => undefined);
+    ending = undefined;
+    if (!closeReported.has(ended)) reportClosed(ended, undefined);
   }
 
   async function wipeCredentials(): Promise<void> {
@@ -172,10 +196,14 @@ export function createWhatsAppSession(options: WhatsAppSessionOptions) {
         .save()
         .catch((error: unknown) => log.error(`[WA] saving credentials failed: ${errorText(error)}`));
     });
-    reports.on('connection.update', (update) => {
-      onConnectionUpdate(created, isCurrent, update).catch((error: unknown) =>
-        log.error(`[WA] connection update failed: ${errorText(error)}`),
-      );
+    created.on('connection.update', (update) => {
+      if (isCurrent()) {
+        onConnectionUpdate(created, isCurrent, update).catch((error: unknown) =>
+          log.error(`[WA] connection update failed: ${errorText(error)}`),
+        );
+      } else if (ending === created && update.connection === 'close' && !closeReported.has(created)) {
+        reportClosed(created, update.lastDisconnectStatusCode);
+      }
     });
     hooks.attach(reports);
   }
@@ -247,11 +275,7 @@ export function createWhatsAppSession(options: WhatsAppSessionOptions) {
       });
     } else if (update.connection === 'close') {
       ready = false;
-      const statusCode = update.lastDisconnectStatusCode;
-      const loggedOut = statusCode === library.loggedOutStatusCode;
-      log.info(`[WA] Connection closed, statusCode: ${statusCode} loggedOut: ${loggedOut}`);
-      events.emit('status', { type: 'disconnected', message: TEXT_DISCONNECTED });
-      if (!loggedOut) {
+      if (!reportClosed(from, update.lastDisconnectStatusCode)) {
         attempt += 1;
         scheduleReconnect();
         return;
@@ -277,26 +301,44 @@ export function createWhatsAppSession(options: WhatsAppSessionOptions) {
 
     /**
      * Ends the current client, optionally wipes the session, and starts afresh after 1500 ms. Resets
-     * asked for together run one after another, each ending the client the one before it made.
+     * asked for while one waits to make its client join it (with a wipe when any of them asked for
+     * one) and get its answer: one new client, however many clicks.
      */
     reset(wipe: boolean): Promise<{ wiped: boolean }> {
+      events.emit('status', { type: 'waiting', message: wipe ? TEXT_RESET_WIPE : TEXT_RESET });
+      if (pendingReset) {
+        pendingReset.asked.wipe ||= wipe;
+        return pendingReset.answer;
+      }
       epoch += 1;
       ready = false;
       latestQr = undefined;
       attempt = 0;
       cancelReconnect();
-      events.emit('status', { type: 'waiting', message: wipe ? TEXT_RESET_WIPE : TEXT_RESET });
-      return serialised(async () => {
-        await endClient();
-        if (wipe) {
-          await wipeCredentials();
-          hooks.wiped();
-          log.info('[WA] Session wiped — will require fresh QR scan');
+      const asked = { wipe };
+      let wiped = false;
+      const wipeIfAsked = async () => {
+        if (!asked.wipe || wiped) return;
+        await wipeCredentials();
+        hooks.wiped();
+        wiped = true;
+        log.info('[WA] Session wiped — will require fresh QR scan');
+      };
+      const answer = serialised(async () => {
+        try {
+          await endClient();
+          await wipeIfAsked();
+          await wait(RESET_DELAY_MS);
+          // A reset that joined during the wait may have asked for the wipe.
+          await wipeIfAsked();
+        } finally {
+          pendingReset = undefined;
         }
-        await wait(RESET_DELAY_MS);
         await startClaimed(++epoch);
-        return { wiped: wipe };
+        return { wiped };
       });
+      pendingReset = { asked, answer };
+      return answer;
     },
 
     status(): SessionStatus {

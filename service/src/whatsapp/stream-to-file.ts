@@ -1,15 +1,20 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, readdirSync, rmSync } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { syncFolder } from '@zelvaron/common/json-file';
 
 export class TooLargeError extends Error {}
 
-/** Files being downloaded end in this; one left behind is the trace of a process ended mid-download. */
-const PARTIAL_SUFFIX = '.part';
+/**
+ * A file being downloaded is ".{name}.{8 hex digits}.part" beside it; one left behind is the trace of
+ * a process ended mid-download. Stored names never begin with a dot (staff files begin with their
+ * upload time), so a stored file that merely ends in ".part" is never taken for one.
+ */
+const partialName = (name: string) => `.${name}.${randomBytes(4).toString('hex')}.part`;
+const PARTIAL_NAME = /^\..+\.[0-9a-f]{8}\.part$/;
 const MIB = 1024 * 1024;
 const sizeText = (bytes: number) => (bytes % MIB === 0 ? `${bytes / MIB} MiB` : `${bytes} bytes`);
 
@@ -24,7 +29,7 @@ export async function streamToFile(
   file: string,
   limits: { maxBytes: number; signal: AbortSignal },
 ): Promise<number> {
-  const partial = `${file}.${randomBytes(4).toString('hex')}${PARTIAL_SUFFIX}`;
+  const partial = join(dirname(file), partialName(basename(file)));
   let bytes = 0;
   const capped = new Transform({
     transform(chunk: Buffer, _encoding, done) {
@@ -58,6 +63,6 @@ export function removePartialFiles(folder: string): void {
     return;
   }
   for (const name of names) {
-    if (name.endsWith(PARTIAL_SUFFIX)) rmSync(join(folder, name), { force: true });
+    if (PARTIAL_NAME.test(name)) rmSync(join(folder, name), { force: true });
   }
 }

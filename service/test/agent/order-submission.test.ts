@@ -221,6 +221,9 @@ describe('the POS answer', () => {
     ['an accepted order with id only', () => ({ body: { headerStatus: 'success', id: 'A-77' } }), 'A-77'],
     ['an accepted order without any id', () => ({ body: { headerStatus: 'success' } }), 'OK'],
     ['a bare id as text', () => ({ body: '  ORD1234x \n' }), 'ORD1234x'],
+    ['an Arabic acknowledgement', () => ({ body: 'تم الحفظ' }), 'تم الحفظ'],
+    ['a sentence with the number', () => ({ body: 'Order saved 1234\r\n' }), 'Order saved 1234'],
+    ['a hash-marked number', () => ({ body: 'OK #77' }), 'OK #77'],
     [
       'another header status',
       () => ({ body: { headerStatus: 'failed', orderId: 9 } }),
@@ -230,10 +233,14 @@ describe('the POS answer', () => {
     ['a JSON null', () => ({ body: 'null' }), /^POS rejected: null$/],
     [
       'an HTML page with status 200',
-      () => ({ body: '<b>Warning</b>: mysqli failed' }),
-      /^POS rejected: <b>Warning/,
+      () => ({ body: '\n<b>Warning</b>: mysqli failed' }),
+      /^Order NOT confirmed: the POS backend answered without an order number \(a page instead of an order number: <b>Warning/,
     ],
-    ['an empty body', () => ({ body: '' }), /^POS rejected: $/],
+    [
+      'an empty body',
+      () => ({ body: ' \r\n' }),
+      /^Order NOT confirmed: the POS backend answered without an order number \(an empty answer\)/,
+    ],
     ['a refusal', () => ({ status: 404, body: 'Not Found' }), /^POS error 404: Not Found$/],
     [
       'a server error, which may have made the order',

@@ -235,6 +235,42 @@ describe('callers that may act', () => {
   });
 });
 
+/** The status of a handshake: the polling transport's first request, or a WebSocket upgrade (101). */
+function handshake(
+  port: number,
+  transport: 'polling' | 'websocket',
+  headers: OutgoingHttpHeaders,
+): Promise<number> {
+  const upgrade =
+    transport === 'websocket'
+      ? {
+          Connection: 'Upgrade',
+          Upgrade: 'websocket',
+          'Sec-WebSocket-Version': '13',
+          'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==',
+        }
+      : {};
+  return new Promise((resolve, reject) => {
+    const request = httpRequest({
+      host: '127.0.0.1',
+      port,
+      path: `/socket.io/?EIO=4&transport=${transport}`,
+      headers: { ...upgrade, ...headers },
+      agent: false,
+    });
+    request.on('upgrade', (_response, socket) => {
+      socket.destroy();
+      resolve(101);
+    });
+    request.on('response', (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
+
 describe('the live channel handshake', () => {
   let service: TestService;
 
@@ -243,38 +279,6 @@ describe('the live channel handshake', () => {
   });
 
   afterAll(() => service.close());
-
-  /** The status of a handshake: the polling transport's first request, or a WebSocket upgrade (101). */
-  function handshake(transport: 'polling' | 'websocket', headers: OutgoingHttpHeaders): Promise<number> {
-    const upgrade =
-      transport === 'websocket'
-        ? {
-            Connection: 'Upgrade',
-            Upgrade: 'websocket',
-            'Sec-WebSocket-Version': '13',
-            'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==',
-          }
-        : {};
-    return new Promise((resolve, reject) => {
-      const request = httpRequest({
-        host: '127.0.0.1',
-        port: service.port,
-        path: `/socket.io/?EIO=4&transport=${transport}`,
-        headers: { ...upgrade, ...headers },
-        agent: false,
-      });
-      request.on('upgrade', (_response, socket) => {
-        socket.destroy();
-        resolve(101);
-      });
-      request.on('response', (response) => {
-        response.resume();
-        resolve(response.statusCode ?? 0);
-      });
-      request.on('error', reject);
-      request.end();
-    });
-  }
 
   const callers: Array<[string, (port: number) => OutgoingHttpHeaders, boolean]> = [
     ['its own page', (port) => ({ Host: `localhost:${port}`, Origin: `http://localhost:${port}` }), true],
@@ -290,6 +294,66 @@ describe('the live channel handshake', () => {
       callers.map(([who, headers, opens]) => [transport, who, opens, headers] as const),
     ),
   )('over %s, %s opens it: %s', async (transport, _who, opens, headers) => {
-    expect(await handshake(transport, headers(service.port))).toBe(opens ? OPENED[transport] : 403);
+    expect(await handshake(service.port, transport, headers(service.port))).toBe(
+      opens ? OPENED[transport] : 403,
+    );
+  });
+});
+
+describe('the web POS page of a site whose POS_BASE_URL is http', () => {
+  let service: TestService;
+  const PAGE = 'https://pos.example.com';
+
+  beforeAll(async () => {
+    service = await startTestService({ site: { CO: 'c1', POS_BASE_URL: 'http://pos.example.com/Dev/pos' } });
+  });
+
+  afterAll(() => service.close());
+
+  const toggle = (origin: string) =>
+    new Promise<{ status: number; allowed: string | undefined }>((resolve, reject) => {
+      const request = httpRequest(
+        {
+          host: '127.0.0.1',
+          port: service.port,
+          method: 'POST',
+          path: '/api/bot/global-toggle',
+          headers: { Host: `localhost:${service.port}`, Origin: origin, 'Content-Type': 'application/json' },
+          agent: false,
+        },
+        (response) => {
+          response.resume();
+          const allowed = response.headers['access-control-allow-origin'];
+          resolve({ status: response.statusCode ?? 0, allowed });
+        },
+      );
+      request.on('error', reject);
+      request.end(JSON.stringify({ enabled: true }));
+    });
+
+  it.each([
+    ['the https page the POS window opens', true, PAGE],
+    ['the configured http origin', true, 'http://pos.example.com'],
+    ['the POS host on another port', false, 'https://pos.example.com:8443'],
+    ['another host of the same domain', false, 'https://www.pos.example.com'],
+  ])('%s may act and open the live channel: %s', async (_case, allowed, origin) => {
+    const headers = { Host: `localhost:${service.port}`, Origin: origin };
+    expect(await toggle(origin)).toEqual(allowed ? { status: 200, allowed: origin } : { status: 403 });
+    expect(await handshake(service.port, 'polling', headers)).toBe(allowed ? 200 : 403);
+    expect(await handshake(service.port, 'websocket', headers)).toBe(allowed ? 101 : 403);
+  });
+
+  it("tells the page in the live channel's preflight that it may reach this loopback address", async () => {
+    const answer = await fetch(`${service.url}/socket.io/?EIO=4&transport=polling`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: PAGE,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Private-Network': 'true',
+      },
+    });
+    expect(answer.status).toBe(204);
+    expect(answer.headers.get('access-control-allow-origin')).toBe(PAGE);
+    expect(answer.headers.get('access-control-allow-private-network')).toBe('true');
   });
 });

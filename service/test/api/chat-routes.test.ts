@@ -170,7 +170,7 @@ describe('chat routes', () => {
     expect(body).toEqual({
       success: true,
       id: 'SENT1',
-      mediaUrl: `/uploads/${stored}`,
+      mediaUrl: `/uploads/${encodeURIComponent(stored)}`,
       mediaType: type,
       mediaFilename: fileName.split('\\').pop(),
     });
@@ -178,6 +178,22 @@ describe('chat routes', () => {
       { chatId: CUSTOMER, content: content(join(runtimeDir, 'uploads', stored)), id: 'SENT1' },
     ]);
   });
+
+  it.each(['Invoice #12 (final).pdf', '50% off?.png', 'a+b&c=d;e.txt', 'منيو 2.pdf'])(
+    'answers a link that serves the upload named %s',
+    async (fileName) => {
+      const { url } = await connectedService();
+      const answer = await fetch(`${url}/api/send-media`, {
+        method: 'POST',
+        body: uploadForm(fileName, 'application/pdf', { chatId: CUSTOMER }),
+      });
+      const { mediaUrl, mediaFilename } = (await answer.json()) as Record<string, string>;
+      expect(mediaFilename).toBe(fileName);
+      const served = await fetch(`${url}${mediaUrl}`);
+      expect(served.status).toBe(200);
+      expect(await served.text()).toBe('file bytes');
+    },
+  );
 
   it('answers 400 "No file" for a form without a file', async () => {
     const { url } = await connectedService();

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { io as connectPage, type Socket } from 'socket.io-client';
 import { startPosBackend, type PosBackend } from '@zelvaron/sandbox/pos-backend';
+import { FakeWhatsAppLibrary } from '@zelvaron/sandbox/whatsapp-fake';
+import { memoryLog } from '@zelvaron/service/log';
 import { clientFileName } from '@zelvaron/service/api/upload-store';
 import { startTestService } from '../support/start-test-service.js';
 import { until } from '../support/until.js';
@@ -86,6 +88,35 @@ describe('request bodies and unknown paths', () => {
 });
 
 describe('status routes', () => {
+  it('listen first: the session starts in a later turn, then the compiled code is saved', async () => {
+    const steps: string[] = [];
+    const log = memoryLog();
+    const library = new FakeWhatsAppLibrary();
+    const openCredentialStore = library.openCredentialStore.bind(library);
+    library.openCredentialStore = (folder) => {
+      steps.push('session starts');
+      return openCredentialStore(folder);
+    };
+    service = await startTestService({
+      library,
+      overrides: {
+        log: {
+          info(line) {
+            log.info(line);
+            if (!line.startsWith('Server running')) return;
+            steps.push('listening');
+            // Whatever waits for the next turn (a request that came in) goes before the session.
+            setImmediate(() => steps.push('next turn'));
+          },
+          error: log.error,
+        },
+        saveCompiledCode: () => steps.push('compiled code saved'),
+      },
+    });
+    await until(() => steps.length === 4);
+    expect(steps).toEqual(['listening', 'next turn', 'compiled code saved', 'session starts']);
+  });
+
   it('status follows the session; stats gives the counters', async () => {
     service = await startTestService();
     service.library.current!.open('966500000009:3@s.whatsapp.net');

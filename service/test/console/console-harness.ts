@@ -6,6 +6,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { findChromium, HEADLESS_CHROMIUM_FLAGS } from '@zelvaron/common/chromium';
 import { CHROMIUM_SETTING } from '@zelvaron/tray/platform/headless/chromium-renderer';
 import type { WaMessage } from '@zelvaron/service/whatsapp/client-port';
+import { temporaryFolder } from '../../../common/test/support/temporary-folder.js';
 import { startTestService } from '../support/start-test-service.js';
 
 const BUILD_SCRIPT = fileURLToPath(new URL('../../build-public.js', import.meta.url));
@@ -14,11 +15,23 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(CHROMIUM_SETTING), args: HEADLESS_CHROMIUM_FLAGS });
 }
 
-/** The service with the console built into its program folder, as the build puts it beside the entry. */
+let builtConsole: Promise<string> | undefined;
+
+/** The chat console as the build makes it, built once for the test file into a folder of its own. */
+function consoleFiles(): Promise<string> {
+  builtConsole ??= (async () => {
+    const folder = join(temporaryFolder('console-'), 'public');
+    await promisify(execFile)(process.execPath, [BUILD_SCRIPT, folder]);
+    return folder;
+  })();
+  return builtConsole;
+}
+
+/** The service serving the built console. */
 export async function startConsoleService() {
-  const service = await startTestService();
-  await promisify(execFile)(process.execPath, [BUILD_SCRIPT, join(service.programDir, 'public')]);
-  return service;
+  const publicDir = await consoleFiles();
+  const service = await startTestService({ overrides: { publicDir } });
+  return { ...service, publicDir };
 }
 
 export type ConsoleService = Awaited<ReturnType<typeof startConsoleService>>;

@@ -70,7 +70,7 @@ async function embedded(storedLang?: string): Promise<Frame> {
   const store =
     storedLang === undefined ? '' : `localStorage.setItem('Lang', ${JSON.stringify(storedLang)});`;
   writeFileSync(
-    join(service.programDir, 'public', 'embedding.html'),
+    join(service.publicDir, 'embedding.html'),
     `<!doctype html><script>${store}</script><iframe src="/" width="1000" height="700"></iframe>`,
   );
   await page.goto(`${service.url}/embedding.html`);

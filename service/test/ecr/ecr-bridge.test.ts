@@ -10,8 +10,9 @@ import {
   startTerminalSimulator,
   type TerminalSimulator,
 } from '@zelvaron/sandbox/terminals/terminal-simulator';
-import { memoryLog } from '@zelvaron/service/log';
+import { lineLog, memoryLog } from '@zelvaron/service/log';
 import { BRIDGE_LIMITS, REFRESH_INTERVAL_MS, startECRBridge } from '@zelvaron/service/ecr/ecr-bridge';
+import { AMOUNT_FORMAT_TEXT, MISSING_FIELDS_TEXT } from '@zelvaron/service/ecr/pay-request';
 import { callBridge, postForm, postJson, rawExchange } from './bridge-client.js';
 import { startBridgeFixture, terminalAt, type BridgeFixture } from './bridge-fixture.js';
 
@@ -75,6 +76,26 @@ describe('the listener', () => {
     expect(request.path).toBe('/Dev/pos/GetECRSettings.php');
     expect(request.query.get('CO')).toBe('A&B 1');
     expect(request.query.get('branch')).toBe('7');
+  });
+
+  it.each([
+    ['the https page the POS window opens', true, (pos: URL) => `https://${pos.host}`],
+    ['the configured http origin', true, (pos: URL) => pos.origin],
+    ['the POS host on another port', false, (pos: URL) => `https://${pos.hostname}:1`],
+  ])('with an http POS address, %s may take a card payment: %s', async (_case, allowed, page) => {
+    const simulator = await terminal('generic');
+    const { port, backend } = await fixture({ terminals: [terminalAt('Visa', 'generic', simulator.port)] });
+    const origin = page(new URL(backend.origin));
+    const preflight = await callBridge(port, {
+      method: 'OPTIONS',
+      path: '/pay',
+      headers: { Origin: origin },
+    });
+    expect(preflight.headers['access-control-allow-origin']).toBe(allowed ? origin : backend.origin);
+    const answer = await postJson(port, { method: 'Visa', amount: '12.50' }, { Origin: origin });
+    expect(answer.status).toBe(allowed ? 200 : 403);
+    expect(answer.json()).toMatchObject({ status: allowed ? 'approved' : 'error' });
+    expect(answer.headers['access-control-allow-origin']).toBe(allowed ? origin : backend.origin);
   });
 
   it('leaves the origin header out when no POS address is configured', async () => {
@@ -175,6 +196,33 @@ describe('payments', () => {
     expect(log.lines).toContain('[ECR] Result: error ');
   });
 
+  it('runs a sale asked for while the first terminal list is still loading on the terminal it brings', async () => {
+    const simulator = await terminal('generic', 'approve');
+    const backend = await startPosBackend();
+    const runtimeDir = mkdtempSync(join(tmpdir(), 'ecr-bridge-'));
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    backend.handle('GetECRSettings.php', async () => {
+      await held;
+      return { body: [terminalAt('Visa', 'generic', simulator.port)] };
+    });
+    const bridge = await startECRBridge({
+      site: { POS_BASE_URL: backend.baseUrl, CO: 'ZQ1' },
+      runtimeDir,
+      log: lineLog(memoryLog()),
+      port: 0,
+    });
+    cleanups.push(async () => {
+      await bridge.close();
+      await backend.close();
+      rmSync(runtimeDir, { recursive: true, force: true });
+    });
+    const sale = postJson(bridge.port!, { method: 'Visa', amount: 5 });
+    await vi.waitFor(() => expect(backend.requestsTo('GetECRSettings.php')).not.toHaveLength(0));
+    release();
+    expect((await sale).json()).toMatchObject({ status: 'approved' });
+  });
+
   it.each([
     ['declined', 'decline', { status: 'declined', rawResult: '100021' }],
     ['dropped', 'reset', { status: 'timeout', authCode: '', rrn: '', cardLast4: '' }],
@@ -265,27 +313,53 @@ describe('payments', () => {
 });
 
 describe('amounts', () => {
+  // What the line terminal is asked to charge for what the POS sends, in a form and as JSON.
   it.each([
-    ['0.004', 400, 'method and amount required'],
-    ['1,250.00', 400, 'amount must be a plain number with a point and at most two decimals, such as 1250.50'],
-    ['5,50', 400, 'amount must be a plain number with a point and at most two decimals, such as 1250.50'],
-    ['1e3', 400, 'amount must be a plain number with a point and at most two decimals, such as 1250.50'],
-    ['12.345', 400, 'amount must be a plain number with a point and at most two decimals, such as 1250.50'],
+    ['0.004', 400, MISSING_FIELDS_TEXT],
+    ['0.00', 400, MISSING_FIELDS_TEXT],
+    ['-5', 400, MISSING_FIELDS_TEXT],
+    ['1,250.00', 400, AMOUNT_FORMAT_TEXT],
+    ['5,50', 400, AMOUNT_FORMAT_TEXT],
+    ['1e3', 400, AMOUNT_FORMAT_TEXT],
+    ['+5', 400, AMOUNT_FORMAT_TEXT],
     [' 12 ', 200, 'SALE:12.00:818:R\n'],
     ['1250.5', 200, 'SALE:1250.50:818:R\n'],
     ['0.01', 200, 'SALE:0.01:818:R\n'],
     ['7.5 EGP', 200, 'SALE:7.50:818:R\n'],
-  ])('a form amount of "%s" answers %i: %j', async (amount, status, outcome) => {
+    ['12.345', 200, 'SALE:12.35:818:R\n'],
+    ['1.125', 200, 'SALE:1.13:818:R\n'],
+    ['0.005', 200, 'SALE:0.01:818:R\n'],
+    // Stored a little below 1.005.
+    ['1.005', 200, 'SALE:1.00:818:R\n'],
+    ['0.30000000000000004', 200, 'SALE:0.30:818:R\n'],
+    ['59.97000000000001 EGP', 200, 'SALE:59.97:818:R\n'],
+  ])('an amount of "%s" answers %i: %j', async (amount, status, outcome) => {
+    for (const send of [
+      (port: number) => postForm(port, `method=Card&refNum=R&amount=${encodeURIComponent(amount)}`),
+      (port: number) => postJson(port, { method: 'Card', refNum: 'R', amount }),
+    ]) {
+      const simulator = await terminal('generic');
+      const { port } = await fixture({ terminals: [terminalAt('Card', 'generic', simulator.port)] });
+      const answer = await send(port);
+      expect(answer.status).toBe(status);
+      if (status === 400) {
+        expect(answer.json()).toEqual({ status: 'error', message: outcome });
+        expect(simulator.requests).toEqual([]);
+      } else {
+        expect(simulator.requests.map(String)).toEqual([outcome]);
+      }
+    }
+  });
+
+  it.each([
+    [0.1 + 0.2, 'SALE:0.30:818:R\n'],
+    [19.99 * 3, 'SALE:59.97:818:R\n'],
+    [1.125, 'SALE:1.13:818:R\n'],
+  ])('a JSON number amount of %d is charged as %j', async (amount, outcome) => {
     const simulator = await terminal('generic');
     const { port } = await fixture({ terminals: [terminalAt('Card', 'generic', simulator.port)] });
-    const answer = await postForm(port, `method=Card&refNum=R&amount=${encodeURIComponent(amount)}`);
-    expect(answer.status).toBe(status);
-    if (status === 400) {
-      expect(answer.json()).toEqual({ status: 'error', message: outcome });
-      expect(simulator.requests).toEqual([]);
-    } else {
-      expect(simulator.requests.map(String)).toEqual([outcome]);
-    }
+    await postJson(port, { method: 'Card', refNum: 'R', amount });
+    expect(simulator.requests.map(String)).toEqual([outcome]);
   });
 });
 

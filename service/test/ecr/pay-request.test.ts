@@ -38,6 +38,7 @@ describe('payment request bodies', () => {
     ['an empty body', ''],
     ['an amount of 0', '{"method":"Visa","amount":"0"}'],
     ['a negative amount', 'method=Visa&amount=-5'],
+    ['a negative amount with a currency', 'method=Visa&amount=-5.25+EGP'],
     ['an amount that is no number', 'method=Visa&amount=EGP 12'],
     ['an Infinity amount', '{"method":"Visa","amount":"Infinity"}'],
     ['an amount that rounds to 0.00', '{"method":"Visa","amount":0.004}'],
@@ -60,9 +61,7 @@ describe('payment request bodies', () => {
     ['a decimal comma', '"5,50"'],
     ['an exponent', '"1e3"'],
     ['an exponent too large to be a number', '"1e400"'],
-    ['three decimals', '"12.345"'],
-    ['three decimals as a number', '12.345'],
-    ['half a hundredth', '0.005'],
+    ['a plus sign', '"+5"'],
     ['a number too large to be finite', '1e400'],
     ['two numbers', '"12 13"'],
     ['a currency name with digits', '"12 EGP2"'],
@@ -81,6 +80,9 @@ describe('payment request bodies', () => {
     ['an Arabic currency name', '"12.50 ج.م"', 12.5],
     ['a floating-point total', String(19.99 * 3), 19.99 * 3],
     ['a whole number', '1250', 1250],
+    ['three decimals', '"12.345"', 12.345],
+    ['half a hundredth', '"0.005"', 0.005],
+    ['many decimals', '"0.30000000000000004"', 0.30000000000000004],
   ])('an amount with %s (%s) is charged as it stands', (_case, amount, charged) => {
     expect(read(`{"method":"Visa","amount":${amount}}`)).toMatchObject({ amount: charged });
   });

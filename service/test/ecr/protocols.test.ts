@@ -226,6 +226,13 @@ describe('sales over TCP', () => {
     expect(await OPERATIONS[protocol](sale(simulator.port))).toMatchObject(expected);
   });
 
+  // The terminals frame their replies as the requests are framed: a length prefix, then the XML.
+  it.each(['pax', 'ingenico'] as const)('%s: the raw XML is the XML text alone', async (protocol) => {
+    const simulator = await terminal(protocol, 'approve');
+    const { rawXml } = await OPERATIONS[protocol](sale(simulator.port));
+    expect(rawXml).toMatch(/^<\?xml [^\0\uFFFD]*>$/);
+  });
+
   it.each([
     ['pax', { status: 'declined', rawResult: '100021' }],
     ['ingenico', { status: 'declined', rawResult: '05' }],

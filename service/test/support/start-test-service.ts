@@ -13,6 +13,8 @@ export interface TestServiceOptions {
   /** The agent itself, made from the test's program folder (instead of the stand-in). */
   makeAgent?(programDir: string): AgentCore;
   overrides?: Partial<ServiceOptions>;
+  /** The fake WhatsApp library the service loads (a new one when not given). */
+  library?: FakeWhatsAppLibrary;
 }
 
 /**
@@ -53,7 +55,7 @@ export async function startTestService(options: TestServiceOptions = {}) {
     JSON.stringify(options.site ?? { CO: 'c1', POS_BASE_URL: 'http://127.0.0.1:9/Dev/pos' }),
   );
   const port = await freeLoopbackPort();
-  const library = new FakeWhatsAppLibrary();
+  const library = options.library ?? new FakeWhatsAppLibrary();
   const log = memoryLog();
   const exits: number[] = [];
   const service = await startService({

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { vi } from 'vitest';
 import { FakeWhatsAppLibrary, type FakeWhatsAppClient } from '@zelvaron/sandbox/whatsapp-fake';
 import { memoryLog } from '@zelvaron/service/log';
+import { CHAT_LIST_PUSH_INTERVAL_MS } from '@zelvaron/service/whatsapp/chat-store';
 import type { AgentPort } from '@zelvaron/service/whatsapp/agent-port';
 import { createMessaging } from '@zelvaron/service/whatsapp/messaging';
 import { CLIENT_IDENTIFICATION } from '@zelvaron/service/whatsapp/session';
@@ -79,4 +80,10 @@ export async function settle(): Promise<void> {
     await vi.advanceTimersByTimeAsync(0);
     await new Promise((resolve) => realSetTimeout(resolve, 15));
   }
+}
+
+/** Lets the push interval of the chat list pass, so that a refresh held back within it is pushed. */
+export async function chatListPushed(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(CHAT_LIST_PUSH_INTERVAL_MS);
+  await settle();
 }

@@ -6,7 +6,7 @@ import type { WaMessage } from '@zelvaron/service/whatsapp/client-port';
 import type { ChatRecord } from '@zelvaron/service/whatsapp/chat-store';
 import { TEXT_VOICE_NOT_UNDERSTOOD } from '@zelvaron/service/whatsapp/message-intake';
 import type { MessageRecord } from '@zelvaron/service/whatsapp/message-record';
-import { settle, startIntake } from './intake-fixture.js';
+import { chatListPushed, settle, startIntake } from './intake-fixture.js';
 
 const CUSTOMER = '201001112222@s.whatsapp.net';
 const GROUP = '120363025246125888@g.us';
@@ -208,7 +208,7 @@ describe('message intake', () => {
     expect(intake.metrics).toEqual([]);
 
     intake.client.receive([fakeText({ chatId: CUSTOMER, id: 'C1', pushName: 'أحمد' }, 'شكراً')]);
-    await settle();
+    await chatListPushed();
     expect(lastChats(intake)).toMatchObject([{ name: 'أحمد', unreadCount: 1 }]);
   });
 
@@ -266,6 +266,16 @@ describe('message intake', () => {
     expect(list).toHaveLength(30);
     expect(list[0].id).toBe('201000000030@s.whatsapp.net');
     expect(list.map((chat) => chat.id)).not.toContain(CUSTOMER);
+
+    // The dropped record is gone from the cache: delivered again it is new; a kept one is not.
+    intake.client.receive(
+      ['M0', 'M5'].map((id) => fakeText({ chatId: CUSTOMER, id, timestamp: 100 }, 'again')),
+      'append',
+    );
+    await settle();
+    const after = messagesOf(intake, CUSTOMER);
+    expect([after.length, after[0].id, after.at(-1)?.id]).toEqual([200, 'M2', 'M0']);
+    expect(intake.messaging.store.cachedMessage(CUSTOMER, 'M5')?.body).toBe('m5');
   });
 
   it('stores and counts a message delivered twice only once, and hands it to the agent once', async () => {
@@ -327,6 +337,33 @@ describe('message intake', () => {
     expect(intake.named('message_ack')).toEqual([
       { id: 'S1', ack: 2 },
       { id: 'S2', ack: -1 },
+    ]);
+  });
+
+  it('keeps the last status seen on each stored record, and the status a record arrived with', async () => {
+    const intake = startIntake();
+    intake.client.receive(
+      [
+        fakeText({ chatId: CUSTOMER, id: 'S1', fromMe: true }, 'في الطريق'),
+        { ...fakeText({ chatId: CUSTOMER, id: 'S2', fromMe: true }, 'queued'), status: 1 },
+        fakeText({ chatId: CUSTOMER, id: 'S3', fromMe: true }, 'on its way'),
+      ],
+      'append',
+    );
+    await settle();
+    intake.client.statusUpdate(
+      { chatId: CUSTOMER, id: 'S1', status: 4 },
+      { chatId: CUSTOMER, id: 'S1', status: 3 },
+    );
+    // A report that names the chat by another address still finds the message by its id.
+    intake.client.emit('messages.update', [
+      { key: { remoteJid: '123456789@lid', id: 'S3', fromMe: true }, update: { status: 2 } },
+    ]);
+    intake.client.statusUpdate({ chatId: CUSTOMER, id: 'UNKNOWN', status: 4 });
+    expect(messagesOf(intake, CUSTOMER).map((record) => [record.id, record.ack])).toEqual([
+      ['S1', 2],
+      ['S2', 0],
+      ['S3', 1],
     ]);
   });
 });
@@ -423,6 +460,8 @@ describe('chats and contacts', () => {
     await settle();
     intake.messaging.hooks.wiped();
     intake.messaging.hooks.connected();
+    expect(intake.messaging.store.chatList()).toEqual([]);
+    await chatListPushed();
     expect(lastChats(intake)).toEqual([]);
     expect(messagesOf(intake, CUSTOMER)).toEqual([]);
   });
@@ -471,36 +510,54 @@ describe('chats and contacts', () => {
 
       change(intake);
       intake.client.receive([fakeText({ chatId: OTHER, id: 'B2', timestamp: 60 }, 'تمام')]);
-      await settle();
+      await chatListPushed();
       const [customer, other] = lastChats(intake);
       expect(customer).toEqual({ ...before[0], ...shown });
       expect(other).toMatchObject({ id: OTHER, lastMessage: 'تمام', unreadCount: 2 });
     },
   );
 
-  it('pushes the chat list at most once per turn, however many messages arrive in it', async () => {
-    const intake = startIntake();
-    const chats = Array.from(
-      { length: 40 },
-      (_, index) => `2010000002${String(index).padStart(2, '0')}@s.whatsapp.net`,
-    );
-    for (let index = 0; index < 400; index += 1) {
-      intake.client.receive([
-        fakeText({ chatId: chats[index % 40], id: `P${index}`, timestamp: 1000 + index }, `m${index}`),
-      ]);
-    }
-    // Runs after every message of this turn was handled, before the next turn's push.
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(intake.named('new_message')).toHaveLength(400);
-    expect(intake.named('chats')).toHaveLength(1);
+  it.each([
+    ['all in one turn', false],
+    ['one per turn', true],
+  ])(
+    'pushes the chat list at once, then at most once per 100 ms, however messages arrive (%s)',
+    async (_case, onePerTurn) => {
+      const intake = startIntake();
+      const chats = Array.from(
+        { length: 40 },
+        (_, index) => `2010000002${String(index).padStart(2, '0')}@s.whatsapp.net`,
+      );
+      for (let index = 0; index < 400; index += 1) {
+        intake.client.receive([
+          fakeText({ chatId: chats[index % 40], id: `P${index}`, timestamp: 1000 + index }, `m${index}`),
+        ]);
+        if (onePerTurn) await new Promise((resolve) => setImmediate(resolve));
+      }
+      await settle();
+      expect(intake.named('new_message')).toHaveLength(400);
+      // The first message's list went out at once; the rest wait for the interval to end.
+      expect(intake.named('chats')).toHaveLength(1);
+      expect(lastChats(intake)[0]).toMatchObject({ lastMessage: 'm0' });
 
-    await settle();
-    expect(intake.named('chats')).toHaveLength(2);
-    const list = lastChats(intake);
-    expect(list.map((chat) => chat.id)).toEqual(chats.slice(10).reverse());
-    expect(list[0]).toMatchObject({ lastMessage: 'm399', unreadCount: 10, timestamp: 1399 });
-    expect(intake.messaging.store.chatList()).toBe(list);
-  });
+      await vi.advanceTimersByTimeAsync(99);
+      expect(intake.named('chats')).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(intake.named('chats')).toHaveLength(2);
+      const list = lastChats(intake);
+      expect(list.map((chat) => chat.id)).toEqual(chats.slice(10).reverse());
+      expect(list[0]).toMatchObject({ lastMessage: 'm399', unreadCount: 10, timestamp: 1399 });
+      expect(intake.messaging.store.chatList()).toBe(list);
+
+      // Nothing changed since: the interval ends with no push, and the next message goes out at once.
+      await vi.advanceTimersByTimeAsync(100);
+      expect(intake.named('chats')).toHaveLength(2);
+      intake.client.receive([fakeText({ chatId: chats[0], id: 'P400', timestamp: 2000 }, 'بعدها')]);
+      await settle();
+      expect(intake.named('chats')).toHaveLength(3);
+      expect(lastChats(intake)[0]).toMatchObject({ id: chats[0], lastMessage: 'بعدها' });
+    },
+  );
 
   it('pushes a steady stream of history messages every 300 ms, not only once it stops', async () => {
     const intake = startIntake();

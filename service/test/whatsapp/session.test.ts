@@ -1,7 +1,7 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeWhatsAppLibrary, LOGGED_OUT } from '@zelvaron/sandbox/whatsapp-fake';
+import { FakeWhatsAppLibrary, LOGGED_OUT, type FakeWhatsAppClient } from '@zelvaron/sandbox/whatsapp-fake';
 import { memoryLog } from '@zelvaron/service/log';
 import type { WhatsAppClient } from '@zelvaron/service/whatsapp/client-port';
 import { createWhatsAppSession, phoneOf, type SessionHooks } from '@zelvaron/service/whatsapp/session';
@@ -307,6 +307,75 @@ describe('one live WhatsApp client whatever the interleaving', () => {
     expect(events).toEqual([]);
     expect(library.clients).toHaveLength(2);
     expect(library.peakLive).toBe(1);
+  });
+
+  it.each([
+    ['while it ends', () => undefined, '[WA] Connection closed, statusCode: 428 loggedOut: false'],
+    [
+      'nothing at all',
+      (client: FakeWhatsAppClient) => (client.close = () => undefined),
+      '[WA] Connection closed, statusCode: undefined loggedOut: false',
+    ],
+  ])(
+    'a reset tells the replaced client’s close once when it reports %s, and schedules nothing',
+    async (_case, silence, line) => {
+      const { library, session, events, log } = setup();
+      await session.start();
+      const replaced = library.current!;
+      replaced.open();
+      silence(replaced);
+      events.length = 0;
+      void session.reset(false);
+      await runFor(2000);
+      replaced.close(428);
+      library.current!.open('966512345678:3@s.whatsapp.net');
+      await runFor(60_000);
+      expect(events.map(([name, payload]) => [name, (payload as { type?: string }).type])).toEqual([
+        ['status', 'waiting'],
+        ['status', 'disconnected'],
+        ['ready', undefined],
+        ['status', 'ready'],
+      ]);
+      expect(log.lines.filter((logged) => logged.startsWith('[WA] Connection closed'))).toEqual([line]);
+      expect(log.lines.filter((logged) => logged.startsWith('[WA] Reconnect'))).toEqual([]);
+      expect(library.clients).toHaveLength(2);
+      expect(session.status()).toEqual({ ready: true, qr: null, phone: '966512345678' });
+    },
+  );
+
+  it.each([
+    ['twenty without wipe', Array(20).fill(false), false],
+    ['twenty, one of them wiping', [...Array(9).fill(false), true, ...Array(10).fill(false)], true],
+  ])('%s asked for together make one new client and share one answer', async (_case, wipes, wiped) => {
+    const { library, session, hooks, runtimeDir } = setup();
+    await session.start();
+    writeFileSync(join(runtimeDir, '.baileys_auth', 'creds.json'), '{}');
+    library.current!.open();
+    const answers = resets(session, ...wipes);
+    await runFor(60_000);
+    expect(await Promise.all(answers)).toEqual(Array(20).fill({ wiped }));
+    expect(library.clients).toHaveLength(2);
+    expect(library.peakLive).toBe(1);
+    expect(hooks.wiped).toHaveBeenCalledTimes(wiped ? 1 : 0);
+    expect(existsSync(join(runtimeDir, '.baileys_auth', 'creds.json'))).toBe(!wiped);
+  });
+
+  it('a wipe asked for while a reset waits its 1500 ms wipes before the new client is made', async () => {
+    const { library, session, hooks, runtimeDir } = setup();
+    await session.start();
+    writeFileSync(join(runtimeDir, '.baileys_auth', 'creds.json'), '{}');
+    const first = session.reset(false);
+    await runFor(1000);
+    expect(library.clients).toHaveLength(1);
+    const second = session.reset(true);
+    await runFor(2000);
+    expect(await Promise.all([first, second])).toEqual([{ wiped: true }, { wiped: true }]);
+    expect(hooks.wiped).toHaveBeenCalledOnce();
+    expect(library.clients).toHaveLength(2);
+    expect(existsSync(join(runtimeDir, '.baileys_auth', 'creds.json'))).toBe(false);
+    void session.reset(false);
+    await runFor(2000);
+    expect(library.clients).toHaveLength(3);
   });
 
   it('messages reported by a replaced client reach nobody', async () => {

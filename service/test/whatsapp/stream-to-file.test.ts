@@ -50,11 +50,34 @@ describe('streaming a download to a file', () => {
 
   it('removes only the partial files a stopped process left, and tolerates a missing folder', () => {
     const folder = temporaryFolder('stream-');
-    for (const name of ['a.jpeg', 'a.jpeg.1f2e3d4c.part', 'b.ogg.part', 'part.txt'])
+    const stored = [
+      'a.jpeg',
+      'part.txt',
+      '1735000000000_backup.part',
+      '1735000000000_x.1f2e3d4c.part',
+      '.a.jpeg.part',
+      '.a.jpeg.1F2E3D4C.part',
+    ];
+    for (const name of [...stored, '.a.jpeg.1f2e3d4c.part', '.1735000000000_x.pdf.0a1b2c3d.part'])
       writeFileSync(join(folder, name), 'x');
     removePartialFiles(folder);
-    expect(readdirSync(folder).sort()).toEqual(['a.jpeg', 'part.txt']);
+    expect(readdirSync(folder).sort()).toEqual(stored.sort());
     expect(() => removePartialFiles(join(folder, 'missing'))).not.toThrow();
+  });
+
+  it('names the file of a download under way so that the clean-up finds it', async () => {
+    const folder = temporaryFolder('stream-');
+    const stop = new AbortController();
+    const download = streamToFile(endless(), join(folder, '1735000000000_x.part'), {
+      maxBytes: 1_000_000,
+      signal: stop.signal,
+    });
+    for (let waited = 0; readdirSync(folder).length === 0 && waited < 2000; waited += 10)
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    removePartialFiles(folder);
+    expect(readdirSync(folder)).toEqual([]);
+    stop.abort();
+    await expect(download).rejects.toThrow();
   });
 });
 
@@ -69,8 +92,8 @@ describe('at start', () => {
     const programData = temporaryFolder('program-data-');
     const runtimeDir = join(programData, 'Zelvaron', 'runtime');
     const left = {
-      uploads: ['kept.jpeg', 'cut.jpeg.0a1b2c3d.part'],
-      avatars: ['kept.jpg', 'cut.jpg.9f8e7d6c.part'],
+      uploads: ['kept.jpeg', '1735000000000_backup.part', '.cut.jpeg.0a1b2c3d.part'],
+      avatars: ['kept.jpg', '.cut.jpg.9f8e7d6c.part'],
     };
     for (const [sub, names] of Object.entries(left)) {
       mkdirSync(join(runtimeDir, sub), { recursive: true });
@@ -78,7 +101,11 @@ describe('at start', () => {
     }
     service = await startTestService({ overrides: { env: { ProgramData: programData } } });
     expect(service.runtimeDir).toBe(runtimeDir);
-    expect(readdirSync(join(runtimeDir, 'uploads'))).toEqual(['kept.jpeg']);
+    expect(readdirSync(join(runtimeDir, 'uploads')).sort()).toEqual([
+      '1735000000000_backup.part',
+      'kept.jpeg',
+    ]);
     expect(readdirSync(join(runtimeDir, 'avatars'))).toEqual(['kept.jpg']);
+    expect((await fetch(`${service.url}/uploads/1735000000000_backup.part`)).status).toBe(200);
   });
 });

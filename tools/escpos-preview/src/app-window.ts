@@ -3,10 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { disabledFeatures, QUIET_CHROMIUM_FLAGS, rootFlags } from '@zelvaron/common/chromium';
+import { findPreviewBrowser } from './browser-program.js';
 
-/** The setting that names the Chromium-based browser showing the window (else `chromium` on the PATH). */
-export const BROWSER_SETTING = 'ZELVARON_PREVIEW_BROWSER';
-const DEFAULT_BROWSER = 'chromium';
 const WINDOW_SIZE = '760,900';
 
 export interface AppWindow {
@@ -18,12 +16,15 @@ export interface AppWindow {
 /**
  * Shows a page in a browser app window (no tabs or address bar). The browser gets a profile of its
  * own, so it is a process of this tool, not a tab handed to a browser already open; the profile is
- * removed when the window closes.
+ * removed when the window closes. Without a browser to show it, `closed` fails saying so.
  */
-export function openAppWindow(
-  url: string,
-  browser = process.env[BROWSER_SETTING] || DEFAULT_BROWSER,
-): AppWindow {
+export function openAppWindow(url: string, findBrowser: () => string = findPreviewBrowser): AppWindow {
+  let browser: string;
+  try {
+    browser = findBrowser();
+  } catch (error) {
+    return { closed: Promise.reject(error as Error), close: () => undefined };
+  }
   const profile = mkdtempSync(join(tmpdir(), 'escpos-preview-'));
   const child = spawn(
     browser,

@@ -10,19 +10,22 @@ import { ADDRESS_UNAVAILABLE } from './preview-texts.js';
 const OUTSIDE_ADDRESS = '192.0.2.1';
 const DISCARD_PORT = 9;
 
-/** The local IPv4 address the system would use to reach `target`; connecting a datagram socket sends nothing. */
+/** What a datagram socket that is bound but has no route says it is bound to. */
+const UNBOUND_ADDRESS = '0.0.0.0';
+
+/**
+ * The local IPv4 address the system would use to reach `target`; connecting a datagram socket sends
+ * nothing. Fails when there is no route (a shop network without internet): the socket is then bound
+ * to no address at all.
+ */
 export function routeAddress(target = OUTSIDE_ADDRESS): Promise<string> {
   return new Promise((resolve, reject) => {
     const socket = createSocket('udp4');
-    const fail = (error: Error): void => {
+    socket.connect(DISCARD_PORT, target, (error?: Error) => {
+      const address = error ? UNBOUND_ADDRESS : socket.address().address;
       socket.close();
-      reject(error);
-    };
-    socket.once('error', fail);
-    socket.connect(DISCARD_PORT, target, () => {
-      const { address } = socket.address();
-      socket.close();
-      resolve(address);
+      if (address === UNBOUND_ADDRESS) reject(error ?? new Error(`No route to ${target}`));
+      else resolve(address);
     });
   });
 }

@@ -7,7 +7,8 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorText } from '@zelvaron/common/error-text';
-import { BROWSER_SETTING, openAppWindow } from './app-window.js';
+import { openAppWindow } from './app-window.js';
+import { BROWSER_SETTING } from './browser-program.js';
 import { findLocalAddress } from './local-address.js';
 import { startPreview } from './receipt-preview.js';
 import { PRINTER_PORT } from './receipt-listener.js';

@@ -1,6 +1,6 @@
 /** The preview window's texts that change with what the tool receives. */
 import { MAX_PICTURE_HEIGHT, MAX_PICTURE_WIDTH } from './raster-decoder.js';
-import { MAX_RECEIPT_BYTES, MAX_SENDERS } from './receipt-listener.js';
+import { MAX_CONNECTIONS, MAX_RECEIPT_BYTES } from './receipt-listener.js';
 
 /** Shown where the PC's address cannot be found. */
 export const ADDRESS_UNAVAILABLE = 'Unavailable';
@@ -31,9 +31,9 @@ export const receiptTooLongStatus = (address: string): string =>
 export const pictureTooLargeStatus = (address: string): string =>
   `Receipt from ${address} not shown: its picture is larger than ${MAX_PICTURE_WIDTH} x ${MAX_PICTURE_HEIGHT} dots, more than any receipt printer prints`;
 
-/** A connection refused while other receipts are being received. */
+/** A connection refused while as many as the receiver keeps open are waiting or sending. */
 export const tooManySendersStatus = (address: string): string =>
-  `Refused a connection from ${address}: ${MAX_SENDERS} receipts are arriving already; send it again`;
+  `Refused a connection from ${address}: ${MAX_CONNECTIONS} connections are open already; send it again`;
 
 /** Paper widths the printers use, in dots at 203 dpi. */
 const PAPER_MILLIMETRES: Record<number, number> = { 384: 58, 576: 80 };

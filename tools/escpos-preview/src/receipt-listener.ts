@@ -7,15 +7,24 @@ export const PRINTER_PORT = 9100;
 export const ALL_IPV4_INTERFACES = '0.0.0.0';
 /** A sender that goes quiet this long has sent its whole receipt. */
 export const SILENCE_MS = 1000;
-const BACKLOG = 5;
+/**
+ * Connections the system completes before the tool accepts them: enough for every till of a shop
+ * sending at once, which a backlog of a few would answer with resets.
+ */
+const BACKLOG = 511;
 /**
  * The most one receipt may send: twice the raster data of the largest picture shown (2048 dots by
  * 16384 rows is 4 MiB), leaving room for the text and commands around it. A station receipt is
  * 100 to 300 KiB.
  */
 export const MAX_RECEIPT_BYTES = 8 * 1024 * 1024;
-/** Receipts received at once; a till sends one at a time, and each one received costs memory. */
+/**
+ * Receipts received at once; a till sends one at a time, and each one received costs memory. Senders
+ * beyond them wait their turn, as at a printer: their bytes stay with the system until then.
+ */
 export const MAX_SENDERS = 4;
+/** Connections open at once, waiting ones included; the system's backlog holds the next ones. */
+export const MAX_CONNECTIONS = 1024;
 
 /** A connection sent more than a receipt can be: it was closed and its bytes dropped. */
 export const RECEIPT_TOO_LONG = Symbol('receipt too long');
@@ -57,6 +66,7 @@ export function collectUntilSilent(
       restartSilence();
     };
     connection.on('data', onData);
+    connection.resume();
     // A reset after the last byte is common with tills: what arrived is still the receipt.
     connection.on('error', finish);
     connection.once('end', finish);
@@ -70,7 +80,7 @@ export interface ReceiptListenerOptions {
   port?: number;
   /** Called with the bytes of each connection that sent any, and the sender's IP address. */
   onBytes(bytes: Buffer, address: string): void;
-  /** Called when a connection was closed for sending too much, or refused for coming while `MAX_SENDERS` send. */
+  /** Called when a connection was closed for sending too much, or refused while `MAX_CONNECTIONS` are open. */
   onRefused(address: string, reason: 'too long' | 'too many senders'): void;
   /** Called when the listener fails after it started listening. */
   onError(error: Error): void;
@@ -84,16 +94,42 @@ export interface ReceiptListener {
 /** Listens like a network receipt printer; resolves once listening, rejects when it cannot listen. */
 export async function listenForReceipts(options: ReceiptListenerOptions): Promise<ReceiptListener> {
   const connections = new Set<Duplex>();
+  const waiting: { connection: Duplex; address: string }[] = [];
+  let receiving = 0;
+
+  const nextTurn = (): void => {
+    while (receiving < MAX_SENDERS && waiting.length > 0) {
+      const { connection, address } = waiting.shift()!;
+      if (connection.destroyed) continue;
+      receiving += 1;
+      void collectUntilSilent(connection).then((bytes) => {
+        receiving -= 1;
+        if (bytes === RECEIPT_TOO_LONG) options.onRefused(address, 'too long');
+        else if (bytes.length > 0) options.onBytes(bytes, address);
+        nextTurn();
+      });
+    }
+  };
+
   const server: Server = createServer((connection) => {
-    connections.add(connection);
     const address = connection.remoteAddress ?? 'unknown';
-    void collectUntilSilent(connection).then((bytes) => {
+    // A connection takes its place in the queue with its first bytes; one that sends none within the
+    // silence has sent nothing at all and is closed.
+    const idle = setTimeout(() => connection.destroy(), SILENCE_MS);
+    connections.add(connection);
+    connection.once('close', () => {
+      clearTimeout(idle);
       connections.delete(connection);
-      if (bytes === RECEIPT_TOO_LONG) options.onRefused(address, 'too long');
-      else if (bytes.length > 0) options.onBytes(bytes, address);
+    });
+    // A failure while waiting ends the connection: nothing is left of it to show.
+    connection.once('error', () => connection.destroy());
+    connection.once('readable', () => {
+      clearTimeout(idle);
+      waiting.push({ connection, address });
+      nextTurn();
     });
   });
-  server.maxConnections = MAX_SENDERS;
+  server.maxConnections = MAX_CONNECTIONS;
   server.on('drop', (dropped) => options.onRefused(dropped?.remoteAddress ?? 'unknown', 'too many senders'));
   // libuv binds TCP listeners with SO_REUSEADDR on POSIX systems, and Windows lets a listener take a
   // port whose old connections are still in TIME_WAIT: a restarted tool gets its port back at once.
@@ -110,6 +146,7 @@ export async function listenForReceipts(options: ReceiptListenerOptions): Promis
     port: (server.address() as AddressInfo).port,
     close: () =>
       new Promise<void>((resolve) => {
+        waiting.length = 0;
         for (const connection of connections) connection.destroy();
         server.close(() => resolve());
       }),

@@ -25,6 +25,14 @@ describe('findLocalAddress', () => {
     expect(await routeAddress('127.0.0.1')).toBe('127.0.0.1');
   });
 
+  it('fails where there is no route, so that the next way is tried', async () => {
+    // An IPv6 address is out of reach of an IPv4 socket on every machine.
+    await expect(routeAddress('::1')).rejects.toThrow('EINVAL');
+    expect(await findLocalAddress([() => routeAddress('::1'), () => hostNameAddress('localhost')])).toBe(
+      '127.0.0.1',
+    );
+  });
+
   it("looks up the host name's IPv4 address", async () => {
     expect(await hostNameAddress('localhost')).toBe('127.0.0.1');
   });

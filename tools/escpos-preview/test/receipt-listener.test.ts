@@ -1,6 +1,13 @@
+import { connect, type Socket } from 'node:net';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { collectUntilSilent, RECEIPT_TOO_LONG, SILENCE_MS } from '@zelvaron/escpos-preview/receipt-listener';
+import {
+  collectUntilSilent,
+  listenForReceipts,
+  RECEIPT_TOO_LONG,
+  SILENCE_MS,
+} from '@zelvaron/escpos-preview/receipt-listener';
+import { sendToPrinter } from './printer-client.js';
 
 const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
@@ -65,5 +72,40 @@ describe('collectUntilSilent', () => {
     const collected = collectUntilSilent(connection, 10);
     connection.end(Buffer.alloc(10, 1));
     expect(await collected).toEqual(Buffer.alloc(10, 1));
+  });
+});
+
+describe('the receipt listener', () => {
+  it('takes every receipt of many senders at once, beside connections that send nothing', async () => {
+    const received: string[] = [];
+    const refused: string[] = [];
+    const listener = await listenForReceipts({
+      host: '127.0.0.1',
+      port: 0,
+      onBytes: (bytes) => received.push(bytes.toString()),
+      onRefused: (_address, reason) => refused.push(reason),
+      onError: (error) => refused.push(error.message),
+    });
+    const idle: Socket[] = [];
+    const idleClosed: Promise<unknown>[] = [];
+    try {
+      for (let index = 0; index < 500; index += 1) {
+        const socket = connect(listener.port, '127.0.0.1');
+        socket.on('error', () => undefined);
+        socket.resume();
+        idle.push(socket);
+        idleClosed.push(new Promise((resolve) => socket.once('close', resolve)));
+      }
+      await Promise.all(idle.map((socket) => new Promise((resolve) => socket.once('connect', resolve))));
+      const receipts = Array.from({ length: 200 }, (_, index) => `receipt ${index}`);
+      await Promise.all(receipts.map((receipt) => sendToPrinter(listener.port, receipt)));
+      expect(received.sort()).toEqual([...receipts].sort());
+      expect(refused).toEqual([]);
+      // The connections that sent nothing were closed after the silence.
+      await Promise.all(idleClosed);
+    } finally {
+      for (const socket of idle) socket.destroy();
+      await listener.close();
+    }
   });
 });

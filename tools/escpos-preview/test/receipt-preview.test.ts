@@ -7,11 +7,7 @@ import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DecodedReceipt, DecodeReceipt } from '@zelvaron/escpos-preview/receipt-decoding';
 import { startPreview, type Preview, type PreviewOptions } from '@zelvaron/escpos-preview/receipt-preview';
-import {
-  pictureTooLargeStatus,
-  receiptTooLongStatus,
-  tooManySendersStatus,
-} from '@zelvaron/escpos-preview/preview-texts';
+import { pictureTooLargeStatus, receiptTooLongStatus } from '@zelvaron/escpos-preview/preview-texts';
 import { MAX_SENDERS } from '@zelvaron/escpos-preview/receipt-listener';
 import { printedText, TEXT_SHOWN_LIMIT } from '@zelvaron/escpos-preview/receipt-intake';
 import { hugePictureBytes } from './escpos-fixtures.js';
@@ -199,12 +195,15 @@ describe('senders past the bounds', () => {
     expect(window.current().picture).toBeNull();
   });
 
-  it(`refuses a sender while ${MAX_SENDERS} others are sending`, async () => {
-    const decode = vi.fn<DecodeReceipt>();
-    const { port } = await start({ decode });
-    for (let i = 0; i < MAX_SENDERS; i += 1) await holdConnection(port);
-    const refused = await holdConnection(port);
-    await refused.closed;
-    expect(status()).toBe(tooManySendersStatus('127.0.0.1'));
+  it(`lets a receipt wait its turn behind ${MAX_SENDERS} senders that hold the line`, async () => {
+    const { port, window } = await start();
+    const held = [];
+    for (let i = 0; i < MAX_SENDERS; i += 1) held.push(await holdConnection(port));
+    await sendToPrinter(port, stationReceiptBytes());
+    await vi.waitFor(
+      () => expect(window.current().picture).toMatchObject({ width: RECEIPT_WIDTH, height: SHOWN_HEIGHT }),
+      { timeout: 10_000, interval: 20 },
+    );
+    await Promise.all(held.map((connection) => connection.closed));
   });
 });

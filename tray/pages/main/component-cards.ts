@@ -1,6 +1,6 @@
 // The "Core Services" cards: one per supervised component, green, red, neutral when switched off, or
 // red with an orange glow while a downloaded release waits for a restart.
-import { button, element, icon } from '../shared/dom.js';
+import { button, element, icon, outsideText } from '../shared/dom.js';
 import type { DashboardView } from './dashboard-view.js';
 import { quietly, type DashboardUi } from './dashboard-ui.js';
 import * as T from './texts.js';
@@ -138,7 +138,7 @@ export function componentCards(view: DashboardView, ui: DashboardUi): HTMLElemen
     const badge = element('div', 'card-icon');
     badge.append(icon(meta.icon));
     const words = element('div', 'card-text');
-    const message = element('div', 'card-msg', card.msg);
+    const message = outsideText('div', 'card-msg', card.msg);
     message.title = card.msg;
     words.append(element('h3', 'card-title', meta.title), message);
     const controls = element('div', 'card-controls');

@@ -1,6 +1,6 @@
 // The device details dialog: the port printers or the scales with their reachability, a re-check,
 // and a test ticket on every port printer or the price file sent to every scale.
-import { button, element, fill } from '../shared/dom.js';
+import { button, element, fill, isolate, outsideText } from '../shared/dom.js';
 import { failureText, fields, list, text, type Fields } from '../shared/state-fields.js';
 import type { TrayApi } from '../shared/tray-api.js';
 import type { HardwareKind } from './dashboard-ui.js';
@@ -27,6 +27,7 @@ const CONNECTION_KINDS: Record<string, string> = {
   serial: 'Serial / Bluetooth',
 };
 const TCP = 'TCP';
+const DETAIL_JOIN = ' · ';
 
 export interface DeviceDialogDeps {
   api: TrayApi;
@@ -45,6 +46,7 @@ export function createDeviceDialog(host: HTMLElement, deps: DeviceDialogDeps) {
   dialog.id = 'hardware';
   const title = element('h2', 'dialog-title');
   const summary = element('p', 'hw-summary');
+  summary.dir = 'auto';
   const rows = element('div', 'hw-rows');
   const result = element('pre', 'hw-result');
   const check = button('btn', CHECK_CONNECTION, () => refreshHardware());
@@ -59,16 +61,12 @@ export function createDeviceDialog(host: HTMLElement, deps: DeviceDialogDeps) {
   function rowOf(entry: Fields): HTMLElement {
     const row = element('div', 'row device');
     const type = text(entry.type);
-    const detail = [
-      text(entry.address) || ADDRESS_MISSING,
-      text(entry.model),
-      CONNECTION_KINDS[type] ?? TCP,
-    ].filter(Boolean);
+    const detail = element('div', 'row-detail');
+    detail.append(text(entry.address) ? isolate(text(entry.address)) : ADDRESS_MISSING);
+    if (text(entry.model)) detail.append(DETAIL_JOIN, isolate(text(entry.model)));
+    detail.append(DETAIL_JOIN, CONNECTION_KINDS[type] ?? TCP);
     const words = element('div', 'row-text');
-    words.append(
-      element('div', 'row-title', text(entry.name) || UNNAMED_DEVICE),
-      element('div', 'row-detail', detail.join(' · ')),
-    );
+    words.append(outsideText('div', 'row-title', text(entry.name) || UNNAMED_DEVICE), detail);
     const [label, tone] =
       entry.ok === true
         ? [CONNECTED, 'ok']
@@ -89,6 +87,11 @@ export function createDeviceDialog(host: HTMLElement, deps: DeviceDialogDeps) {
     action.disabled = busy || (kind === 'scales' && !uploadable);
   }
 
+  /** Writes the result area, one line per entry, each value in its own direction. */
+  function showResult(...lines: (string | Node)[][]): void {
+    result.replaceChildren(...lines.flatMap((line, at) => (at === 0 ? line : ['\n', ...line])));
+  }
+
   async function refreshHardware(): Promise<void> {
     if (busy) return;
     busy = true;
@@ -97,7 +100,7 @@ export function createDeviceDialog(host: HTMLElement, deps: DeviceDialogDeps) {
       await api.retry(kind);
       kept = fields(await api.getState());
     } catch (error) {
-      result.textContent = failureText(error);
+      showResult([isolate(failureText(error))]);
     } finally {
       busy = false;
       renderHardware();
@@ -112,19 +115,19 @@ export function createDeviceDialog(host: HTMLElement, deps: DeviceDialogDeps) {
     const scales = kind === 'scales';
     try {
       const answer = fields(await (scales ? api.scaleUpload() : api.portPrinterTest()));
-      if (typeof answer.error === 'string') result.textContent = answer.error;
+      if (typeof answer.error === 'string') showResult([isolate(answer.error)]);
       else
-        result.textContent = list(answer.results)
-          .map(fields)
-          .map(
-            (entry) =>
-              `${text(entry.name) || text(entry.address)} · ${
-                entry.ok === true ? (scales ? PRICES_SENT : TEST_SENT) : text(entry.msg)
-              }`,
-          )
-          .join('\n');
+        showResult(
+          ...list(answer.results)
+            .map(fields)
+            .map((entry) => [
+              isolate(text(entry.name) || text(entry.address)),
+              DETAIL_JOIN,
+              entry.ok === true ? (scales ? PRICES_SENT : TEST_SENT) : isolate(text(entry.msg)),
+            ]),
+        );
     } catch (error) {
-      result.textContent = failureText(error);
+      showResult([isolate(failureText(error))]);
     } finally {
       busy = false;
       renderHardware();

@@ -1,7 +1,7 @@
 // The Printer Settings dialog: choose, try and save the printer of each role (receipt, sticker, each
 // port printer), found over Bluetooth, the network or USB, or typed as an address.
 import { STICKER_SIZES } from '../../src/printing/sticker-options.js';
-import { button, element, fill, icon } from '../shared/dom.js';
+import { button, element, fill, icon, outsideText } from '../shared/dom.js';
 import { failureText, fields, list, text, type Fields } from '../shared/state-fields.js';
 import type { TrayApi } from '../shared/tray-api.js';
 import * as T from './printer-texts.js';
@@ -78,10 +78,9 @@ export function createPrinterDialog(host: HTMLElement, deps: PrinterDialogDeps) 
   const head = element('div', 'dialog-head');
   const headings = element('div');
   headings.append(element('h2', 'dialog-title', T.TITLE), element('p', 'dialog-sub', T.SUBTITLE));
-  const close = button('icon-btn', '', () => dialog.close());
+  const close = button('icon-btn', T.CLOSE, () => dialog.close());
   close.setAttribute('aria-label', T.CLOSE_LABEL);
-  close.title = T.CLOSE;
-  close.append(icon('fa-solid fa-xmark'));
+  close.prepend(icon('fa-solid fa-xmark'), ' ');
   head.append(headings, close);
 
   const roleField = element('select');
@@ -151,12 +150,14 @@ export function createPrinterDialog(host: HTMLElement, deps: PrinterDialogDeps) 
   );
 
   const scanStatus = element('div', 'scan-status');
+  scanStatus.dir = 'auto';
   const found = element('div', 'found');
   found.setAttribute('role', 'list');
   found.setAttribute('aria-label', T.FOUND_LIST);
 
   const chosenBox = element('div', 'chosen');
   const chosenName = element('div', 'chosen-name');
+  chosenName.dir = 'auto';
   const paper = select(T.PAPER_SIZES.map(([label, dots]) => [String(dots), label]));
   const baud = select(T.BAUD_RATES.map((rate) => [String(rate), String(rate)]));
   const stickerSize = select(STICKER_SIZES.map((size) => [size, T.stickerSizeLabel(size)]));
@@ -173,9 +174,10 @@ export function createPrinterDialog(host: HTMLElement, deps: PrinterDialogDeps) 
     labelled(T.PRINTER_LANGUAGE, language),
     logoField,
   );
-  chosenBox.append(chosenName, paperField, baudField, stickerFields);
+  chosenBox.append(chosenName, paperField, baudField);
 
   const statusLine = element('p', 'status-line');
+  statusLine.dir = 'auto';
   statusLine.setAttribute('role', 'status');
   const testButton = button('btn', T.TEST_PRINT, () => applyPrinter(false));
   const saveButton = button('btn primary', T.SAVE_PRINTER, () => applyPrinter(true));
@@ -192,6 +194,7 @@ export function createPrinterDialog(host: HTMLElement, deps: PrinterDialogDeps) 
     scanStatus,
     found,
     chosenBox,
+    stickerFields,
     footer,
   );
   host.append(dialog);
@@ -250,7 +253,10 @@ export function createPrinterDialog(host: HTMLElement, deps: PrinterDialogDeps) 
           text(printer.type) === 'network'
             ? `${text(printer.host)}:${text(printer.port)}`
             : text(printer.connection);
-        row.append(element('b', 'found-name', text(printer.name)), element('span', 'found-where', where));
+        row.append(
+          outsideText('b', 'found-name', text(printer.name)),
+          outsideText('span', 'found-where', where),
+        );
         return row;
       }),
     );

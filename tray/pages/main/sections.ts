@@ -1,5 +1,5 @@
 // The sections under the cards, each rebuilt whole from the state.
-import { button, element, icon } from '../shared/dom.js';
+import { button, element, icon, isolate, outsideText } from '../shared/dom.js';
 import { failureText, fields, present, text, type Fields } from '../shared/state-fields.js';
 import { localDateTime, type DashboardView } from './dashboard-view.js';
 import { quietly, type DashboardUi } from './dashboard-ui.js';
@@ -10,7 +10,7 @@ function healthCard(title: string, ok: boolean, msg: string, glyph: string): HTM
   const badge = element('div', 'card-icon');
   badge.append(icon(glyph));
   const words = element('div', 'card-text');
-  const message = element('div', 'card-msg', msg);
+  const message = outsideText('div', 'card-msg', msg);
   message.title = msg;
   words.append(element('h3', 'card-title', title), message);
   box.append(badge, words);
@@ -57,15 +57,19 @@ export function backupCard(view: DashboardView, ui: DashboardUi): HTMLElement {
   const badge = element('div', 'card-icon');
   badge.append(icon('fa-solid fa-shield-halved'));
   const words = element('div', 'card-text');
-  let last = T.LAST + (backup.lastBackupAt ? localDateTime(backup.lastBackupAt) : T.NO_BACKUP_YET);
-  if (backup.lastSize) last += T.kilobytes(Math.round(backup.lastSize / 1024));
-  words.append(element('h3', 'card-title', T.BACKUP_TITLE), element('div', 'card-msg backup-last', last));
+  const last = element('div', 'card-msg backup-last', T.LAST);
+  last.append(backup.lastBackupAt ? isolate(localDateTime(backup.lastBackupAt)) : T.NO_BACKUP_YET);
+  if (backup.lastSize) last.append(T.kilobytes(Math.round(backup.lastSize / 1024)));
+  words.append(element('h3', 'card-title', T.BACKUP_TITLE), last);
   if (backup.drive.connected) {
     const drive = element('div', 'card-msg backup-drive');
     const uploaded = backup.drive.lastUploadAt ? localDateTime(backup.drive.lastUploadAt) : T.NEVER_UPLOADED;
     drive.append(
       icon('fa-brands fa-google-drive'),
-      document.createTextNode(` ${T.driveLine(backup.drive.email, uploaded)}`),
+      ` ${T.DRIVE}`,
+      isolate(backup.drive.email),
+      T.LAST_UPLOAD,
+      isolate(uploaded),
     );
     words.append(drive);
   }
@@ -144,11 +148,12 @@ function sessionRow(session: Fields): HTMLElement {
   const mark = element('div', 'row-mark');
   mark.append(icon('fa-solid fa-user'));
   const who = text(session.user) || text(session.name) || T.UNKNOWN_CASHIER;
-  let where = present(session.branch) ? T.branchLine(text(session.branch)) : '';
-  if (present(session.ip)) where += ` - ${text(session.ip)}`;
-  if (present(session.last_seen)) where += ` - ${text(session.last_seen)}`;
+  const where = element('div', 'row-detail');
+  if (present(session.branch)) where.append(T.BRANCH, isolate(text(session.branch)));
+  if (present(session.ip)) where.append(T.DETAIL_SEPARATOR, isolate(text(session.ip)));
+  if (present(session.last_seen)) where.append(T.DETAIL_SEPARATOR, isolate(text(session.last_seen)));
   const words = element('div', 'row-text');
-  words.append(element('div', 'row-title', who), element('div', 'row-detail', where));
+  words.append(outsideText('div', 'row-title', who), where);
   row.append(mark, words);
   return row;
 }
@@ -158,16 +163,32 @@ export function sessionList(view: DashboardView): HTMLElement[] {
   return view.sessions.map(sessionRow);
 }
 
+/**
+ * A failed order's error: one line that gives way to the time after it, opened to its whole text
+ * (a POS backend's error page can be long), still as text.
+ */
+function failureDetails(error: string): HTMLElement {
+  const details = element('details', 'failed-error');
+  details.dir = 'auto';
+  const summary = element('summary', '', error);
+  summary.title = T.SHOW_WHOLE_ERROR;
+  details.append(summary);
+  return details;
+}
+
 function failedOrderRow(order: Fields, ui: DashboardUi): HTMLElement {
   const row = element('div', 'row failed-order');
   const mark = element('div', 'row-mark warn');
   mark.append(icon('fa-solid fa-triangle-exclamation'));
   const at = typeof order.at === 'number' && Number.isFinite(order.at) ? order.at : Date.now();
+  const detail = element('div', 'row-detail failed-detail');
+  const error = text(order.error);
+  if (error) detail.append(failureDetails(error));
+  const when = element('span', 'failed-at', T.DETAIL_SEPARATOR);
+  when.append(isolate(localDateTime(at)));
+  detail.append(when);
   const words = element('div', 'row-text');
-  words.append(
-    element('div', 'row-title', text(order.title) || T.ORDER),
-    element('div', 'row-detail', `${text(order.error)} - ${localDateTime(at)}`),
-  );
+  words.append(outsideText('div', 'row-title', text(order.title) || T.ORDER), detail);
   const retry = button('pill pill-fail', T.RETRY, () =>
     quietly(() => ui.api.failedOrderRetry(text(order.id)).then(() => ui.reload())),
   );

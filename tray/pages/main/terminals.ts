@@ -1,6 +1,6 @@
 // The payment terminals: the icon the shop chose for each in the POS backend, drawn from the Font
 // Awesome brand or solid set by its name.
-import { button, element, icon } from '../shared/dom.js';
+import { button, element, icon, isolate, outsideText } from '../shared/dom.js';
 import { text, type Fields } from '../shared/state-fields.js';
 import { quietly, type DashboardUi } from './dashboard-ui.js';
 import * as T from './texts.js';
@@ -35,11 +35,11 @@ function terminalRow(terminal: Fields, ui: DashboardUi): HTMLElement {
   const tile = element('div', serial ? 'terminal-tile serial' : 'terminal-tile network');
   tile.append(icon(terminalIcon(terminal.icon, terminal.connection_type)));
   const msg = text(terminal.msg);
+  const detail = element('div', 'row-detail');
+  detail.append(isolate(text(terminal.addr)));
+  if (msg) detail.append(T.DETAIL_SEPARATOR, isolate(msg));
   const words = element('div', 'row-text');
-  words.append(
-    element('div', 'row-title', text(terminal.pay_method)),
-    element('div', 'row-detail', `${text(terminal.addr)}${msg ? ` - ${msg}` : ''}`),
-  );
+  words.append(outsideText('div', 'row-title', text(terminal.pay_method)), detail);
   const status = ok
     ? element('span', 'pill pill-ok static', T.CONNECTED_OK)
     : button('pill pill-fail', T.RETRY, () => quietly(() => ui.api.retryEcr(terminal.id)));

@@ -30,11 +30,9 @@ function connected(panel: HTMLElement, phone: string): void {
   const mark = element('div', 'wa-mark');
   mark.append(icon('fa-brands fa-whatsapp'), element('div', 'wa-mark-text', T.WA_CONNECTED_MARK));
   const words = element('div', 'wa-words');
-  words.append(
-    element('h2', 'wa-heading', T.WA_CONNECTED),
-    element('div', 'wa-phone', `+${phone}`),
-    element('p', 'wa-line', T.WA_LINKED),
-  );
+  const number = element('div', 'wa-phone', `+${phone}`);
+  number.dir = 'ltr';
+  words.append(element('h2', 'wa-heading', T.WA_CONNECTED), number, element('p', 'wa-line', T.WA_LINKED));
   fill(panel, mark, words);
 }
 

@@ -1,6 +1,6 @@
 import { element } from '../../../common/pages/dom.js';
 
-export { byId, element, icon } from '../../../common/pages/dom.js';
+export { byId, element, icon, isolate, outsideText } from '../../../common/pages/dom.js';
 
 /** A button with its label as text; `click` runs on every press. */
 export function button(className: string, label: string, click: () => unknown): HTMLButtonElement {

@@ -4,43 +4,78 @@ export const DOWNLOAD_TIMEOUT = 'timeout';
 export const TOO_MANY_REDIRECTS = 'too many redirects';
 export const DEFAULT_INACTIVITY_MS = 120_000;
 export const MAX_REDIRECTS = 5;
-/** The whole download, redirects included, may take this long. */
-export const DOWNLOAD_DEADLINE_MS = 30 * 60_000;
-/** A body is held in memory whole; beyond this it is not a backup the station can hold. */
+/** Beyond this an answer is not a backup the station keeps. */
 export const MAX_BODY_BYTES = 2 * 1024 ** 3;
 export const tooLarge = () => `answer larger than ${MAX_BODY_BYTES / 1024 ** 2} MiB`;
 export const httpFailure = (status: number, body: string) => `HTTP ${status}: ${body}`;
 
 const timeoutText = (error: unknown) => (error instanceof GetTimeout ? new Error(DOWNLOAD_TIMEOUT) : error);
 
-async function collect(answer: StreamedAnswer): Promise<Buffer> {
+/** A download whose start has arrived: the rest streams on, or is dropped. */
+export interface OpenDownload {
+  /** The first bytes: at least the number asked for, or the whole body when it is shorter. */
+  head: Buffer;
+  /** Whether `head` is the whole body. */
+  ended: boolean;
+  /** The bytes after `head`, with the download's limits and texts. */
+  rest(): AsyncGenerator<Buffer>;
+  /** Drops the rest and the connection. */
+  discard(): void;
+}
+
+async function* limited(chunks: AsyncGenerator<Buffer>, headLength: number): AsyncGenerator<Buffer> {
+  let length = headLength;
+  try {
+    for await (const chunk of chunks) {
+      length += chunk.length;
+      if (length > MAX_BODY_BYTES) throw new Error(tooLarge());
+      yield chunk;
+    }
+  } catch (error) {
+    throw timeoutText(error);
+  }
+}
+
+async function opened(answer: StreamedAnswer, headBytes: number): Promise<OpenDownload> {
+  const chunks = answer.chunks();
   const parts: Buffer[] = [];
   let length = 0;
-  for await (const chunk of answer.chunks()) {
-    length += chunk.length;
-    if (length > MAX_BODY_BYTES) throw new Error(tooLarge());
-    parts.push(chunk);
+  while (length < headBytes) {
+    const next = await chunks.next();
+    if (next.done)
+      return {
+        head: Buffer.concat(parts),
+        ended: true,
+        rest: async function* () {},
+        discard: () => undefined,
+      };
+    parts.push(next.value);
+    length += next.value.length;
   }
-  return Buffer.concat(parts, length);
+  return {
+    head: Buffer.concat(parts, length),
+    ended: false,
+    rest: () => limited(chunks, length),
+    discard: () => void chunks.return(undefined),
+  };
 }
 
 /**
- * One GET over HTTP or HTTPS, following redirects (a 3xx answer with a `Location`), whose whole body
- * is collected in memory. Fails with "HTTP {status}: {start of the body}" for any status but 200 and
- * with "timeout" when the connection stays silent past the limit.
+ * One GET over HTTP or HTTPS, following redirects (a 3xx answer with a `Location`), that resolves once
+ * the body's first `headBytes` bytes have arrived, so the caller can look at them before anything of the
+ * rest is kept. Fails with "HTTP {status}: {start of the body}" for any status but 200 and with
+ * "timeout" when the connection stays silent past the limit.
  */
-export async function downloadToBuffer(
+export async function openDownload(
   address: string,
+  headBytes: number,
   inactivityMs = DEFAULT_INACTIVITY_MS,
-): Promise<Buffer> {
-  const ends = Date.now() + DOWNLOAD_DEADLINE_MS;
+): Promise<OpenDownload> {
   let url = new URL(address);
   for (let redirects = 0; ; redirects += 1) {
-    const answer = await openGet(url, { inactivityMs, deadlineMs: Math.max(1, ends - Date.now()) }).catch(
-      (error: unknown) => {
-        throw timeoutText(error);
-      },
-    );
+    const answer = await openGet(url, { inactivityMs }).catch((error: unknown) => {
+      throw timeoutText(error);
+    });
     try {
       const location = answer.headers.location;
       if (answer.status >= 300 && answer.status < 400 && location) {
@@ -53,8 +88,9 @@ export async function downloadToBuffer(
         const start = await bodyStart(answer, 1024).catch(() => Buffer.alloc(0));
         throw new Error(httpFailure(answer.status, start.toString('utf8').slice(0, 200)));
       }
-      return await collect(answer);
+      return await opened(answer, headBytes);
     } catch (error) {
+      answer.discard();
       throw timeoutText(error);
     }
   }

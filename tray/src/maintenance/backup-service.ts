@@ -16,12 +16,13 @@ export const BACKUP_HOUR = 23;
 export const NIGHTLY_MIN_AGE_MS = 79_200_000;
 export const ALREADY_RUNNING = 'Backup already running';
 
-/** The Drive copy of a fresh backup: the Drive file's id, or null when no account is connected. */
-export type AfterBackup = (file: string) => Promise<{ id: string } | null>;
+/** A Drive copy of one backup file: the Drive file's id, or why none was made (no account connected). */
+export type DriveUpload = { ok: true; id: string } | { ok: false; msg: string };
+export type DriveCopy = (file: string) => Promise<DriveUpload>;
 
 export interface BackupServiceOptions extends BackupPlaces {
-  /** Runs after each successful backup that is copied to Google Drive (nightly, boot, manual restart). */
-  afterBackup?: AfterBackup;
+  /** Copies a backup file to Google Drive (nightly, boot, manual restart). */
+  driveCopy: DriveCopy;
   /** The running mark changed: the dashboard's `backup.running` and a state push. */
   onRunningChange(running: boolean): void;
   /** The dashboard refresh, joining one in flight. */
@@ -32,8 +33,13 @@ export interface BackupServiceOptions extends BackupPlaces {
 
 export interface BackupService {
   isRunning(): boolean;
-  /** The boot's backup and the manual restart's: joins a run in progress; copies to Google Drive. */
-  backupAndCopy(): Promise<BackupResult>;
+  /**
+   * The boot's backup and the manual restart's: never refused, it joins a run in progress; the caller
+   * copies the file with `copyToDrive` and reports the copy itself.
+   */
+  markedBackup(): Promise<BackupResult>;
+  /** The Drive copy of a file of the latest run, made once however many callers ask for it. */
+  copyToDrive(file: string): Promise<DriveUpload>;
   /** Called at the end of every refresh: the nightly backup when it is due. */
   scheduledBackupTick(): Promise<void>;
   /** The `backup-now` channel. */
@@ -51,47 +57,56 @@ export function nightlyBackupDue(now: Date, lastBackupAt: number): boolean {
 
 interface Run {
   result: Promise<BackupResult>;
-  /** Settles after the Drive copy, when the run ends and the mark is cleared. */
+  /** Settles when the run ends and the mark is cleared, after the nightly run's Drive copy. */
   finished: Promise<void>;
-  copy: boolean;
+  /** The file the run saved, once it has. */
+  file?: string;
+  copy?: Promise<DriveUpload>;
 }
 
 export function createBackupService(options: BackupServiceOptions): BackupService {
   const { log } = options;
-  const afterBackup: AfterBackup = options.afterBackup ?? (async () => null);
+  const { driveCopy } = options;
   let current: Run | null = null;
+  let latest: Run | null = null;
 
-  const copyToDrive = async (file: string) => {
+  const copyToDrive = (file: string): Promise<DriveUpload> => {
+    if (latest?.file !== file) return driveCopy(file);
+    latest.copy ??= driveCopy(file);
+    return latest.copy;
+  };
+
+  /** The nightly run's copy: its outcome goes to the log only. */
+  const nightlyCopy = async (file: string) => {
     try {
-      const uploaded = await afterBackup(file);
-      if (uploaded) log('INFO', 'gdrive', `uploaded ${basename(file)} → ${uploaded.id}`);
+      const uploaded = await copyToDrive(file);
+      if (uploaded.ok) log('INFO', 'gdrive', `uploaded ${basename(file)} → ${uploaded.id}`);
     } catch (error) {
       log('WARN', 'gdrive', `upload after backup failed: ${errorText(error)}`);
     }
   };
 
-  /** One run at a time: a second request joins it, and asks for the Drive copy when it wants one. */
-  const startRun = (copy: boolean): Run => {
-    if (current) {
-      current.copy ||= copy;
-      return current;
-    }
-    const result = runBackup(options).catch((error: unknown): BackupResult => ({
-      ok: false,
-      msg: errorText(error),
-    }));
-    const run: Run = {
-      result,
-      copy,
-      finished: result
-        .then(async (outcome) => {
-          if (outcome.ok && run.copy) await copyToDrive(outcome.file);
-        })
-        .finally(() => {
-          current = null;
-          options.onRunningChange(false);
-        }),
-    };
+  /** One run at a time: a second request joins it. */
+  const startRun = (nightly: boolean): Run => {
+    if (current) return current;
+    const run = {} as Run;
+    run.result = runBackup(options)
+      .catch((error: unknown): BackupResult => ({ ok: false, msg: errorText(error) }))
+      .then((outcome) => {
+        if (outcome.ok) {
+          run.file = outcome.file;
+          latest = run;
+        }
+        return outcome;
+      });
+    run.finished = run.result
+      .then(async (outcome) => {
+        if (outcome.ok && nightly) await nightlyCopy(outcome.file);
+      })
+      .finally(() => {
+        current = null;
+        options.onRunningChange(false);
+      });
     current = run;
     options.onRunningChange(true);
     return run;
@@ -99,11 +114,12 @@ export function createBackupService(options: BackupServiceOptions): BackupServic
 
   return {
     isRunning: () => current !== null,
-    backupAndCopy: async () => {
-      const run = startRun(true);
+    markedBackup: async () => {
+      const run = startRun(false);
       await run.finished;
       return run.result;
     },
+    copyToDrive,
     scheduledBackupTick: async () => {
       if (current) return;
       const { lastBackupAt } = await readBackupState(options.dataDir);

@@ -1,9 +1,11 @@
-import { mkdir, readdir, rm } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { lstat, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { errorText } from '@zelvaron/common/error-text';
-import { readJsonFile, writeFileDurably, writeJsonFile } from '@zelvaron/common/json-file';
-import { posBase, type SiteConfig } from '@zelvaron/common/site-config';
-import { downloadToBuffer } from './backup-download.js';
+import { readJsonFile, syncFolder, writeJsonFile } from '@zelvaron/common/json-file';
+import type { SiteConfig } from '@zelvaron/common/site-config';
+import { siteBase } from '../supervisor/checks/site-query.js';
+import { openDownload, type OpenDownload } from './backup-download.js';
 import type { TrayLog } from '../tray-log.js';
 
 export const BACKUP_FOLDER = 'backups';
@@ -13,6 +15,8 @@ export const BACKUP_SUFFIX = '.bak.enc';
 export const BACKUP_MAGIC = 'ZVB1';
 export const BACKUP_MIN_BYTES = 50;
 export const BACKUP_INACTIVITY_MS = 180_000;
+/** A backup arrives as a hidden file of this ending beside its dated name, and takes that name whole. */
+export const PARTIAL_SUFFIX = '.part';
 /** An error answer is a short JSON body: shorter than this, with `error` in its first 512 bytes. */
 const ERROR_BODY_MAX_BYTES = 4096;
 const ERROR_BODY_HEAD_BYTES = 512;
@@ -68,17 +72,82 @@ const plainName = (co: string) =>
   co !== '.' && co !== '..' && ![...co].some((char) => '\\/:*?"<>|'.includes(char) || char < ' ');
 
 /** The start of a short JSON error answer, or null when the body is not one. */
-function errorAnswer(body: Buffer): string | null {
-  if (body.length >= ERROR_BODY_MAX_BYTES) return null;
-  const head = body.subarray(0, ERROR_BODY_HEAD_BYTES).toString('utf8');
+function errorAnswer(download: OpenDownload): string | null {
+  if (!download.ended || download.head.length >= ERROR_BODY_MAX_BYTES) return null;
+  const head = download.head.subarray(0, ERROR_BODY_HEAD_BYTES).toString('utf8');
   return head.startsWith('{') && head.includes('error') ? head : null;
 }
 
-/** Prunes the backup folder to the last `keep` files in name order (company code, then date). */
-export async function rotateBackups(dataDir: string, keep: number, log: TrayLog): Promise<void> {
+const partialFile = (folder: string, name: string) =>
+  join(folder, `.${name}.${randomBytes(4).toString('hex')}${PARTIAL_SUFFIX}`);
+const isPartial = (name: string) =>
+  name.startsWith('.') && name.endsWith(PARTIAL_SUFFIX) && name.includes(BACKUP_SUFFIX);
+
+/** Deletes what a run that was stopped midway left: its partial files, never a link's target. */
+async function removeLeftovers(folder: string): Promise<void> {
+  const names = await readdir(folder).catch(() => [] as string[]);
+  for (const name of names.filter(isPartial)) {
+    const file = join(folder, name);
+    if ((await lstat(file).catch(() => null))?.isFile())
+      await rm(file, { force: true }).catch(() => undefined);
+  }
+}
+
+/** A stream of the download failed, rather than the disk. */
+class DownloadBroke extends Error {}
+
+/**
+ * Streams the body into a partial file beside its dated name and, once it is all on disk, gives it that name
+ * whole (a second backup of the day replaces the first). Resolves with its size; the partial file is
+ * removed on any failure.
+ */
+async function storeBody(download: OpenDownload, folder: string, name: string): Promise<number> {
+  const partial = partialFile(folder, name);
+  let size = download.head.length;
+  async function* body() {
+    yield download.head;
+    try {
+      for await (const chunk of download.rest()) {
+        size += chunk.length;
+        yield chunk;
+      }
+    } catch (error) {
+      throw new DownloadBroke(errorText(error));
+    }
+  }
+  try {
+    const handle = await open(partial, 'wx');
+    try {
+      for await (const chunk of body()) await handle.writeFile(chunk);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(partial, join(folder, name));
+  } catch (error) {
+    download.discard();
+    await rm(partial, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  await syncFolder(folder);
+  return size;
+}
+
+/**
+ * Prunes the backup folder to `keep` files, deleting from the front of name order (company code, then
+ * date). The file just written is never one of them, whatever sorts after it (another company code, a
+ * date from a clock once set ahead).
+ */
+export async function rotateBackups(
+  dataDir: string,
+  keep: number,
+  log: TrayLog,
+  justWritten: string,
+): Promise<void> {
   const names = await readdir(backupFolder(dataDir)).catch(() => [] as string[]);
   const backups = names.filter((name) => name.endsWith(BACKUP_SUFFIX)).sort();
-  for (const name of backups.slice(0, Math.max(0, backups.length - keep))) {
+  const others = backups.filter((name) => name !== justWritten);
+  for (const name of others.slice(0, Math.max(0, backups.length - keep))) {
     try {
       await rm(join(backupFolder(dataDir), name));
       log('INFO', 'backup', `pruned ${name}`);
@@ -105,45 +174,53 @@ export async function runBackup({ dataDir, readBotConfig, log }: BackupPlaces): 
     log('ERROR', 'backup', companyCodeUnusable(co));
     return { ok: false, msg: companyCodeUnusable(co) };
   }
-  const address = `${posBase(config)}/BackupDB.php?CO=${encodeURIComponent(co)}`;
+  await removeLeftovers(folder);
+  const address = `${siteBase(config)}/BackupDB.php?CO=${encodeURIComponent(co)}`;
   log('INFO', 'backup', `downloading encrypted backup from ${address}`);
-  let body: Buffer;
+  const failed = (message: string): BackupResult => {
+    log('ERROR', 'backup', `download failed: ${message}`);
+    return { ok: false, msg: downloadFailed(message) };
+  };
+  let download: OpenDownload;
   try {
-    body = await downloadToBuffer(address, BACKUP_INACTIVITY_MS);
+    download = await openDownload(address, ERROR_BODY_MAX_BYTES, BACKUP_INACTIVITY_MS);
   } catch (error) {
-    log('ERROR', 'backup', `download failed: ${errorText(error)}`);
-    return { ok: false, msg: downloadFailed(errorText(error)) };
+    return failed(errorText(error));
   }
-  const rejection = errorAnswer(body);
+  const { head } = download;
+  const rejection = errorAnswer(download);
   if (rejection !== null) {
     log('ERROR', 'backup', `server rejected: ${rejection}`);
     return { ok: false, msg: serverRejected(rejection) };
   }
-  if (body.length < BACKUP_MIN_BYTES) return { ok: false, msg: EMPTY_RESPONSE };
-  if (body.subarray(0, 4).toString('latin1') !== BACKUP_MAGIC) {
-    const start = body.subarray(0, 64).toString('utf8');
+  if (download.ended && head.length < BACKUP_MIN_BYTES) return { ok: false, msg: EMPTY_RESPONSE };
+  if (head.subarray(0, 4).toString('latin1') !== BACKUP_MAGIC) {
+    download.discard();
+    const start = head.subarray(0, 64).toString('utf8');
     log('ERROR', 'backup', `unexpected response (no ZVB1 header): ${start}`);
     return { ok: false, msg: NON_BACKUP_BODY };
   }
   const at = new Date();
   const name = backupFileName(co, at);
   const file = join(folder, name);
+  let size: number;
   try {
-    await writeFileDurably(file, body);
+    size = await storeBody(download, folder, name);
   } catch (error) {
+    if (error instanceof DownloadBroke) return failed(error.message);
     log('ERROR', 'backup', `could not save ${file}: ${errorText(error)}`);
     return { ok: false, msg: saveFailed(errorText(error)) };
   }
-  await rotateBackups(dataDir, BACKUP_RETAIN, log);
+  await rotateBackups(dataDir, BACKUP_RETAIN, log, name);
   const state: BackupState = {
     lastBackupAt: at.getTime(),
-    lastSize: body.length,
+    lastSize: size,
     lastFile: name,
     lastResult: 'ok',
   };
   await writeJsonFile(metaFile(dataDir), state).catch(() => undefined);
-  log('INFO', 'backup', `saved ${file} (${body.length} bytes)`);
-  return { ok: true, file, size: body.length };
+  log('INFO', 'backup', `saved ${file} (${size} bytes)`);
+  return { ok: true, file, size };
 }
 
 /** `backup-state.json`; a missing or broken file reads as no backup yet. */

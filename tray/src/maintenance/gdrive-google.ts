@@ -2,6 +2,7 @@ import { open } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { drive, type drive_v3 } from '@googleapis/drive';
 import { CodeChallengeMethod, OAuth2Client, type Credentials } from 'google-auth-library';
+import { errorText } from '@zelvaron/common/error-text';
 import type { SiteConfig } from '@zelvaron/common/site-config';
 
 export const GDRIVE_FOLDER_NAME = 'Zelvaron Backups';
@@ -97,12 +98,39 @@ export async function authorisation(client: OAuth2Client, state: string): Promis
   return { address, state, codeVerifier };
 }
 
+export const NO_TOKEN_IN_ANSWER =
+  'the answer to the code exchange held no token (a sign-in page of the network in between?)';
+export const tokenEndpointStatus = (status: number) => `Google's token endpoint answered HTTP ${status}`;
+
+/**
+ * Why the code exchange failed, in Google's own terms: the `error` and `error_description` of its
+ * answer, never the answer itself, which a proxy may fill with the request (its secret and verifier).
+ */
+function exchangeFailure(failure: unknown): Error {
+  const response = (failure as { response?: { status?: unknown; data?: unknown } } | null)?.response;
+  if (!response) return new Error(errorText(failure));
+  const data = response.data as { error?: unknown; error_description?: unknown } | null;
+  const code = typeof data?.error === 'string' ? data.error : '';
+  const description = typeof data?.error_description === 'string' ? data.error_description : '';
+  if (code) return new Error(description ? `${code}: ${description}` : code);
+  return new Error(tokenEndpointStatus(Number(response.status) || 0));
+}
+
+/** The tokens for an authorisation code; fails unless an access or refresh token came back. */
 export async function exchangeCode(
   client: OAuth2Client,
   code: string,
   codeVerifier: string,
 ): Promise<Credentials> {
-  const { tokens } = await client.getToken({ code, codeVerifier });
+  let tokens: Credentials;
+  try {
+    ({ tokens } = await client.getToken({ code, codeVerifier }));
+  } catch (failure) {
+    throw exchangeFailure(failure);
+  }
+  const given = tokens as unknown;
+  if (!given || typeof given !== 'object' || !(tokens.access_token || tokens.refresh_token))
+    throw new Error(NO_TOKEN_IN_ANSWER);
   return tokens;
 }
 

@@ -13,6 +13,14 @@ const SIGN_IN_LIMIT_MS = 5 * 60 * 1000;
 /** Bounds on what one request to the listener may send and how long it may take. */
 const HEADER_BYTES = 8192;
 const REQUEST_LIMIT_MS = 10000;
+const LIMIT_CHECK_MS = 1000;
+
+/** The consent page's address for the log: its `state` is the sign-in's secret and stays out. */
+const withoutState = (address: string) => {
+  const url = new URL(address);
+  url.searchParams.delete('state');
+  return url.href;
+};
 
 export const NO_CODE = 'No code was received from Google';
 export const FOREIGN_ANSWER =
@@ -77,6 +85,8 @@ export function runSignIn(options: SignInOptions): Promise<SignInResult> {
       maxHeaderSize: HEADER_BYTES,
       requestTimeout: REQUEST_LIMIT_MS,
       headersTimeout: REQUEST_LIMIT_MS,
+      // The limits above are enforced at this interval (30 s unless set).
+      connectionsCheckingInterval: LIMIT_CHECK_MS,
     });
 
     const finish = (result: SignInResult) => {
@@ -139,7 +149,7 @@ export function runSignIn(options: SignInOptions): Promise<SignInResult> {
           finish({ ok: false, msg: SIGN_IN_TIMED_OUT });
         }, SIGN_IN_LIMIT_MS);
         log('INFO', 'gdrive', `OAuth listener up on :${port}, opening browser`);
-        log('INFO', 'gdrive', `auth URL: ${consent.address}`);
+        log('INFO', 'gdrive', `auth URL: ${withoutState(consent.address)}`);
         await options.openBrowser(consent.address);
       })().catch((failure: unknown) =>
         finish({ ok: false, msg: `Could not open the Google sign-in page: ${errorText(failure)}` }),

@@ -1,5 +1,5 @@
 import { mkdir, readdir } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { join } from 'node:path';
 import type { OAuth2Client } from 'google-auth-library';
 import { errorText } from '@zelvaron/common/error-text';
 import type { TrayLog } from '../tray-log.js';
@@ -169,16 +169,6 @@ export function createGdrive(options: GdriveOptions) {
     return result;
   }
 
-  /** The upload after a nightly backup: its outcome goes to the log only. */
-  async function uploadAfterBackup(file: string): Promise<void> {
-    try {
-      const result = await gdriveUploadBackup(file);
-      if (result.ok) log('INFO', 'gdrive', `uploaded ${basename(file)} → ${result.id}`);
-    } catch (error) {
-      log('WARN', 'gdrive', `upload after backup failed: ${errorText(error)}`);
-    }
-  }
-
   /** Uploads the newest local backup file (the last name in text order). */
   async function gdriveUploadLatest(): Promise<GdriveUploadResult> {
     try {
@@ -205,7 +195,6 @@ export function createGdrive(options: GdriveOptions) {
     gdriveLogout,
     gdriveUploadLatest,
     gdriveUploadBackup,
-    uploadAfterBackup,
     checkGDrive,
     /** The current `backup.gdrive` entry. */
     entry: (): GdriveEntry => entry,

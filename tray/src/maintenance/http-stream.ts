@@ -2,14 +2,27 @@ import http from 'node:http';
 import https from 'node:https';
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 
+/**
+ * How slow a whole answer may be: it is cut off only once it falls behind this pace, a grace period
+ * plus the time its bytes so far need at the floor rate, so an answer still making progress at a
+ * plausible rate is never refused, however large.
+ */
+export interface GetPace {
+  graceMs: number;
+  minBytesPerSecond: number;
+}
+
+/** A minute's grace, then 4 KiB/s on average: a slow line finishes, a server that trickles does not. */
+export const PLAUSIBLE_PACE: GetPace = { graceMs: 60_000, minBytesPerSecond: 4096 };
+
 export interface GetLimits {
   /** The longest time the connection may stay silent, before or during the answer. */
   inactivityMs: number;
-  /** The longest time the whole answer, body included, may take. */
-  deadlineMs: number;
+  /** The pace the whole answer, body included, must keep (`PLAUSIBLE_PACE` unless a test sets one). */
+  pace?: GetPace;
 }
 
-/** The connection was silent past the inactivity limit, or the answer ran past its deadline. */
+/** The connection was silent past the inactivity limit, or the answer fell behind its pace. */
 export class GetTimeout extends Error {}
 
 export const CONNECTION_CUT_OFF = 'the connection closed before the whole answer arrived';
@@ -24,9 +37,15 @@ export interface StreamedAnswer {
   discard(): void;
 }
 
-async function* chunksOf(response: IncomingMessage): AsyncGenerator<Buffer> {
+async function* chunksOf(
+  response: IncomingMessage,
+  counted: (bytes: number) => void,
+): AsyncGenerator<Buffer> {
   try {
-    for await (const chunk of response) yield chunk as Buffer;
+    for await (const chunk of response) {
+      counted((chunk as Buffer).length);
+      yield chunk as Buffer;
+    }
   } catch (error) {
     if (error instanceof GetTimeout) throw error;
     if ((error as NodeJS.ErrnoException).code === 'ECONNRESET')
@@ -47,17 +66,31 @@ export function openGet(url: URL, limits: GetLimits): Promise<StreamedAnswer> {
   return new Promise((resolve, reject) => {
     let response: IncomingMessage | undefined;
     const stop = (error: Error) => (response ? response.destroy(error) : request.destroy(error));
-    const deadline = setTimeout(
-      () => stop(new GetTimeout(`no complete answer within ${limits.deadlineMs} ms`)),
-      limits.deadlineMs,
-    );
+    const pace = limits.pace ?? PLAUSIBLE_PACE;
+    const started = Date.now();
+    let received = 0;
+    const allowedUntil = () => started + pace.graceMs + (received / pace.minBytesPerSecond) * 1000;
+    let deadline: NodeJS.Timeout;
+    const watchPace = () => {
+      deadline = setTimeout(
+        () => {
+          if (Date.now() < allowedUntil()) watchPace();
+          else stop(new GetTimeout(`${received} bytes in ${Date.now() - started} ms: too slow`));
+        },
+        Math.max(1, allowedUntil() - Date.now()),
+      );
+    };
+    watchPace();
     const request = client.get(url, { agent: false, timeout: limits.inactivityMs }, (answer) => {
       response = answer;
       answer.once('close', () => clearTimeout(deadline));
       resolve({
         status: answer.statusCode ?? 0,
         headers: answer.headers,
-        chunks: () => chunksOf(answer),
+        chunks: () =>
+          chunksOf(answer, (bytes) => {
+            received += bytes;
+          }),
         discard: () => answer.destroy(),
       });
     });

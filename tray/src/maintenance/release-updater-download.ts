@@ -20,11 +20,6 @@ export const RELEASE_FOLDER_PREFIX = 'release-';
 /** Suffix of the file while it arrives: only a verified installer takes the installer's name. */
 export const PARTIAL_SUFFIX = '.partial';
 
-/** The whole download may take ten minutes plus the time the declared size needs at 64 KiB/s. */
-export function downloadDeadlineMs(size: number): number {
-  return 10 * 60_000 + Math.ceil(size / 65_536) * 1000;
-}
-
 /**
  * Streams the installer of a release into a new folder of the cache, counting its bytes and feeding
  * them to a SHA-256 digest as they arrive, and reporting each new whole percentage. The bytes land in
@@ -44,7 +39,6 @@ export async function downloadRelease(
   try {
     const answer = await getFromReleaseFolder(releaseFile(base, file), {
       inactivityMs: UPDATE_SERVER_INACTIVITY_MS,
-      deadlineMs: downloadDeadlineMs(size),
     });
     const digest = createHash('sha256');
     let count = 0;

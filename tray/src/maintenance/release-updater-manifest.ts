@@ -13,7 +13,6 @@ export const MANIFEST_MAX_BYTES = 16_384;
 export const RELEASE_MIN_SIZE = 1024;
 export const RELEASE_MAX_SIZE = 1_572_864_000;
 export const UPDATE_SERVER_INACTIVITY_MS = 15_000;
-const MANIFEST_DEADLINE_MS = 30_000;
 
 export const INVALID_VERSION = 'Invalid Zelvaron release version';
 export const INVALID_MANIFEST = 'Invalid Zelvaron release manifest';
@@ -82,16 +81,15 @@ export async function* releaseChunks(answer: StreamedAnswer): AsyncGenerator<Buf
   }
 }
 
-/** Reads and validates the release manifest of the release folder at `base`. */
 /** The release folder is an installation setting; a station without it cannot look for releases. */
 export const NO_RELEASE_FOLDER =
   'no release folder is set: the installer sets the vendor host (ZELVARON_VENDOR_HOST) for this station';
 
+/** Reads and validates the release manifest of the release folder at `base`. */
 export async function readRelease(base: string): Promise<Release> {
   if (!base) throw new Error(NO_RELEASE_FOLDER);
   const answer = await getFromReleaseFolder(releaseFile(base, MANIFEST_FILE), {
     inactivityMs: UPDATE_SERVER_INACTIVITY_MS,
-    deadlineMs: MANIFEST_DEADLINE_MS,
   });
   const parts: Buffer[] = [];
   let length = 0;

@@ -73,6 +73,9 @@ export interface PendingRelease {
   target: string;
 }
 
+/** The download cache in the user's temporary folder. */
+export const UPDATE_CACHE_FOLDER = 'ZelvaronUpdates';
+
 export interface ReleaseUpdaterOptions {
   /** The release folder on the vendor's backend host (a setting). */
   updateBase: string;
@@ -185,8 +188,12 @@ export function createReleaseUpdater(options: ReleaseUpdaterOptions): ReleaseUpd
     }
   };
 
-  /** Downloads and verifies the release; only an installer of the publisher is kept. */
+  /**
+   * Downloads and verifies the release; only an installer of the publisher is kept, and without a
+   * publisher to check against nothing is downloaded.
+   */
   const download = async (release: Release) => {
+    if (!options.publisher) throw new Error(NO_PUBLISHER);
     const target = await downloadRelease(options.updateBase, release, options.cacheDir, (percent) =>
       status(downloading(release.version, percent)),
     );

@@ -26,6 +26,11 @@ export interface DetachedStart {
   extraEnv?: Record<string, string>;
   /** Standard output and standard error are appended to this file; dropped when absent. */
   logFile?: string;
+  /**
+   * A program meant to be seen (Notepad, the start-up program) opens its own window; every other start
+   * is hidden, as a console program's must be.
+   */
+  shown?: boolean;
 }
 
 /** The process table, forced stops and detached starts. */
@@ -40,7 +45,7 @@ export interface ProcessesPort {
   stopAll(pids: readonly number[], tree: boolean, timeoutMs: number): Promise<void>;
   /** Stops every process of this image name and its descendants by force; fails when none was stopped. */
   stopImage(image: string, timeoutMs: number): Promise<void>;
-  /** Starts the program detached with no window and no input; completes with its process id. */
+  /** Starts the program detached with no input, hidden unless it is shown; completes with its process id. */
   startDetached(start: DetachedStart): Promise<number>;
   /** This process's own id, and its login session. */
   readonly self: { pid: number; session: number };

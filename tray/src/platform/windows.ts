@@ -57,9 +57,14 @@ export interface PageInjector {
 
 /** A frame of a page as the browser knows it (never as the page tells it). */
 export interface PageFrame {
-  url: string;
-  /** The frame's parent; null for the window's top frame. */
-  parent: PageFrame | null;
+  /**
+   * The frame's security origin as the browser keeps it, never derived from its address: a blank or
+   * `srcdoc` frame has the origin of the document that made it; a sandboxed or `data:` frame has an
+   * opaque origin, "null".
+   */
+  origin: string;
+  /** The window's top frame, not a sub-frame. */
+  top: boolean;
 }
 
 /** One message an injected page sent on one of its injector's channels. */

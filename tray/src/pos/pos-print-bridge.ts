@@ -65,15 +65,11 @@ export function installPrintBridge(
   const page = window as unknown as PageWindow;
   const { texts } = settings;
 
-  const frameOrigin = (): string | null => {
-    if (window.location.origin !== 'null') return window.location.origin;
-    try {
-      return window.parent === window ? null : window.parent.location.origin;
-    } catch {
-      return null;
-    }
-  };
-  if (frameOrigin() !== origin || Object.hasOwn(page, '__zelvaronPrintResult')) return;
+  // The frame's security origin as the browser gives it, never read from its address: a blank or
+  // srcdoc frame has the origin of the document that made it, a sandboxed or data: frame "null". A
+  // window that trades its first, blank document for one of the same origin keeps its globals, and
+  // with them its bridge, which follows the document the frame shows.
+  if (window.origin !== origin || Object.hasOwn(page, '__zelvaronPrintResult')) return;
 
   const top = window.top === window;
   if (top && /\/Cashier\.php\/?$/i.test(window.location.pathname)) {
@@ -172,22 +168,22 @@ export function installPrintBridge(
     );
   };
 
-  const printDocument = (doc: Document) => post('html', printable(doc));
-  const printFrom = (doc: Document) => () => {
+  /** A frame's print function: the document the frame shows when it is called. */
+  const printFrom = (frame: Window) => () => {
     Promise.resolve()
-      .then(() => printDocument(doc))
+      .then(() => post('html', printable(frame.document)))
       .catch((error: Error) => console.error(texts.consolePrefix + error.message));
   };
+  const ownPosTop = () => top && window.origin === origin;
 
   page.ZelvaronPrinter = Object.freeze({
     endpoint: settings.endpoint,
     openCashDrawer: () =>
-      top && window.location.origin === origin
-        ? post('drawer', null)
-        : Promise.reject(new Error(texts.openPosFirst)),
+      ownPosTop() ? post('drawer', null) : Promise.reject(new Error(texts.openPosFirst)),
     printHtml: (html?: unknown) => post('html', html === undefined || html === null ? '' : String(html)),
     printText: (text: unknown) => post('text', text),
-    printRawBase64: (raw: unknown) => post('raw', raw),
+    printRawBase64: (raw: unknown) =>
+      ownPosTop() ? post('raw', raw) : Promise.reject(new Error(texts.openPosFirst)),
     printRaster: (picture: unknown) => post('raster', picture),
     printPorts: (order: unknown) => post('ports', order),
     labelSettings: () => post('labelSettings', null),
@@ -207,27 +203,38 @@ export function installPrintBridge(
       }),
   });
 
-  window.print = printFrom(document);
+  window.print = printFrom(window);
 
   const bridgeIframes = () => {
     for (const frame of Array.from(document.querySelectorAll('iframe'))) {
       try {
-        const inner = frame.contentWindow as (Window & Record<string, unknown>) | null;
+        const inner = frame.contentWindow as PageWindow | null;
         if (!inner || Object.hasOwn(inner, '__zelvaronPrintResult')) continue;
-        inner.print = printFrom(inner.document);
+        inner.print = printFrom(inner);
       } catch {
         // another origin: its print function stays the browser's
       }
     }
   };
-  document.addEventListener(
-    'load',
-    (event) => {
-      if ((event.target as Element | null)?.tagName === 'IFRAME') bridgeIframes();
-    },
-    true,
-  );
-  new MutationObserver(bridgeIframes).observe(document, { childList: true, subtree: true });
+  // The iframes of the document the frame shows, watched anew whenever the window is given another.
+  const watched = new WeakSet<Document>();
+  const watch = () => {
+    const shown = document;
+    if (watched.has(shown)) return;
+    watched.add(shown);
+    shown.addEventListener(
+      'load',
+      (event) => {
+        if ((event.target as Element | null)?.tagName === 'IFRAME') bridgeIframes();
+      },
+      true,
+    );
+    new MutationObserver(bridgeIframes).observe(shown, { childList: true, subtree: true });
+    bridgeIframes();
+  };
+  watch();
+  window.addEventListener('DOMContentLoaded', watch);
+  window.addEventListener('load', watch);
 
   const Request = window.XMLHttpRequest;
   if (!Request) return;

@@ -1,5 +1,4 @@
 import type { SiteConfig } from '@zelvaron/common/site-config';
-import type { PageFrame } from '../platform/windows.js';
 
 export const POS_PARTITION = 'persist:zelvaron-pos';
 export const DEMO_PARTITION = 'zelvaron-pos-demo';
@@ -29,15 +28,6 @@ export function webOrigin(address: string): string | undefined {
   } catch {
     return undefined;
   }
-}
-
-/** A frame's origin; a frame without a web address of its own (about:blank, srcdoc) takes its parent's. */
-export function frameOrigin(frame: PageFrame | null): string | undefined {
-  for (let at = frame; at; at = at.parent) {
-    const origin = webOrigin(at.url);
-    if (origin) return origin;
-  }
-  return undefined;
 }
 
 const pathOf = (address: string, origin: string): string | undefined => {

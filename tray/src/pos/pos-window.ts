@@ -13,7 +13,6 @@ import {
 } from './pos-print-bridge.js';
 import {
   DEMO_PARTITION,
-  frameOrigin,
   isDemoExit,
   isLogout,
   offlinePage,
@@ -30,6 +29,12 @@ export const loadFailedLog = (description: string, code: number) => `load failed
 export const rendererGoneLog = (reason: string) => `renderer gone: ${reason}`;
 export const externalOpenFailed = (message: string) =>
   `could not open the address in the browser: ${message}`;
+
+/**
+ * What only the POS window's own top frame may ask for: the drawer, and raw bytes, which can hold the
+ * drawer's pulse as well as anything else a printer takes.
+ */
+const TOP_FRAME_ONLY = new Set<unknown>(['drawer', 'raw']);
 
 /** A load cancelled by a newer navigation. */
 const LOAD_ABORTED = -3;
@@ -90,7 +95,7 @@ export function createPosWindow(deps: PosWindowDeps) {
   async function print(sender: AppWindow, message: PageMessage): Promise<unknown> {
     const pos = current;
     if (!pos) return { ok: false, error: POS_CLOSED };
-    if (!sentBy(pos, sender) || frameOrigin(message.frame) !== pos.origin)
+    if (!sentBy(pos, sender) || message.frame.origin !== pos.origin)
       return { ok: false, error: OPEN_POS_FIRST };
     let request: { action?: unknown; value?: unknown };
     try {
@@ -100,7 +105,7 @@ export function createPosWindow(deps: PosWindowDeps) {
       return { ok: false, error: INVALID_REQUEST };
     }
     try {
-      if (request.action === 'drawer' && (sender !== pos.window || message.frame.parent !== null))
+      if (TOP_FRAME_ONLY.has(request.action) && (sender !== pos.window || !message.frame.top))
         throw new Error(OPEN_POS_FIRST);
       return await pos.options.print(request.action, request.value ?? null);
     } catch (error) {
@@ -111,7 +116,7 @@ export function createPosWindow(deps: PosWindowDeps) {
 
   async function locate(sender: AppWindow, message: PageMessage): Promise<LocationFix | undefined> {
     const pos = current;
-    if (!pos || sender !== pos.window || frameOrigin(message.frame) !== pos.origin) return undefined;
+    if (!pos || sender !== pos.window || message.frame.origin !== pos.origin) return undefined;
     return windowsLocation();
   }
 

@@ -37,6 +37,9 @@ function localTime(at: Date): string {
 }
 
 const HEAD_ROW = 'display:flex;justify-content:space-between;align-items:baseline;gap:12px;line-height:1.25';
+/** The spacing of an item line; a combo's parts are item lines too, only indented. */
+const ITEM_LINE = 'margin:6px 0';
+const COMBO_PART = `${ITEM_LINE};margin-inline-start:22px`;
 const NOTE_BAR =
   'background:#000;color:#fff;font-weight:bold;padding:2px 8px;margin-top:3px;border-radius:4px';
 
@@ -62,7 +65,7 @@ function itemLine(item: Fields, pickup: boolean, lead: string, style: string): s
 
 function comboBlock(parts: Fields[], pickup: boolean): string {
   const first = parts[0];
-  const lines = parts.map((part) => itemLine(part, pickup, '• ', 'margin-inline-start:22px')).join('');
+  const lines = parts.map((part) => itemLine(part, pickup, '• ', COMBO_PART)).join('');
   return (
     `<div dir="auto" style="border:2px solid #000;border-radius:8px;margin:10px 0 4px;padding:6px 8px">` +
     `<div style="font-weight:bold">${escapeHtml(`${quantity(first, ['comboQty'], 1)} × ${String(first.combo)}`)}</div>` +
@@ -86,7 +89,7 @@ function itemBlocks(items: Fields[], pickup: boolean): string {
   }
   return blocks
     .map((block) =>
-      Array.isArray(block) ? comboBlock(block, pickup) : itemLine(block, pickup, '', 'margin:6px 0'),
+      Array.isArray(block) ? comboBlock(block, pickup) : itemLine(block, pickup, '', ITEM_LINE),
     )
     .join('');
 }

@@ -10,16 +10,12 @@ export async function pictureFromDataUrl(value: unknown, emptyText: string): Pro
   if (bytes.length === 0) throw new Error(emptyText);
   try {
     const { data, info } = await sharp(bytes).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-    for (let i = 0; i < data.length; i += 4) {
-      const red = data[i];
-      data[i] = data[i + 2];
-      data[i + 2] = red;
-    }
     if (info.width === 0 || info.height === 0) throw new Error(emptyText);
     return {
       width: info.width,
       height: info.height,
       data: new Uint8Array(data.buffer, data.byteOffset, data.length),
+      rgba: true,
     };
   } catch {
     throw new Error(emptyText);
@@ -29,10 +25,12 @@ export async function pictureFromDataUrl(value: unknown, emptyText: string): Pro
 /** The picture as a PNG data URL. */
 export async function pngDataUrl(picture: Picture): Promise<string> {
   const rgba = Buffer.from(picture.data);
-  for (let i = 0; i < rgba.length; i += 4) {
-    const blue = rgba[i];
-    rgba[i] = rgba[i + 2];
-    rgba[i + 2] = blue;
+  if (!picture.rgba) {
+    for (let i = 0; i < rgba.length; i += 4) {
+      const blue = rgba[i];
+      rgba[i] = rgba[i + 2];
+      rgba[i + 2] = blue;
+    }
   }
   const png = await sharp(rgba, { raw: { width: picture.width, height: picture.height, channels: 4 } })
     .png()

@@ -1,8 +1,11 @@
 import type { Picture } from '../platform/picture.js';
 
 const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
-/** Where each channel sits in a pixel read as one 32-bit word. */
-const [BLUE, GREEN, RED, ALPHA] = LITTLE_ENDIAN ? [0, 8, 16, 24] : [24, 16, 8, 0];
+/**
+ * Where a pixel's bytes sit in the pixel read as one 32-bit word: its first (blue, or red in the
+ * decoder's order), green, its third (red, or blue) and alpha.
+ */
+const [FIRST, GREEN, THIRD, ALPHA] = LITTLE_ENDIAN ? [0, 8, 16, 24] : [24, 16, 8, 0];
 /** Moves the alpha byte to the top of the word, so that its top bit (alpha above 127) is the sign. */
 const ALPHA_TO_TOP = 24 - ALPHA;
 /** An opaque white pixel, the most common one, read as a word. */
@@ -25,10 +28,11 @@ function rowWords(picture: Picture, firstRow: number, rows: number): Int32Array 
 /**
  * 1 when the pixel prints black: opaque (alpha above 127) and luminance 0.299 R + 0.587 G + 0.114 B
  * below the limit, both in thousandths so the comparison is exact. Both signs are set only then.
+ * `blue` and `red` are where those channels sit in the word.
  */
-function dotOf(word: number, limit: number): number {
+function dotOf(word: number, limit: number, blue: number, red: number): number {
   const luminance =
-    114 * ((word >>> BLUE) & 0xff) + 587 * ((word >>> GREEN) & 0xff) + 299 * ((word >>> RED) & 0xff);
+    114 * ((word >>> blue) & 0xff) + 587 * ((word >>> GREEN) & 0xff) + 299 * ((word >>> red) & 0xff);
   return ((luminance - limit) & (word << ALPHA_TO_TOP)) >>> 31;
 }
 
@@ -38,8 +42,9 @@ function dotOf(word: number, limit: number): number {
  * luminance from 0 to 255, so that opaque white never prints). Columns past the picture's width stay
  * white.
  *
- * Each pixel is read as one word. Eight white pixels in a row cost one test; a colour is judged once
- * per run of it, and each byte is stored once, only when it holds a dot.
+ * Each pixel is read as one word. Eight white pixels in a row cost one test; otherwise every pixel is
+ * judged without a branch, so pictures whose pixels all differ (photos, grey logos) take the same path
+ * as text.
  */
 export function packRows(
   picture: Picture,
@@ -56,40 +61,33 @@ export function packRows(
   const wholeBytes = width >> 3;
   const rest = width & 7;
   const limit = threshold * 1000;
+  const [blue, red] = picture.rgba ? [THIRD, FIRST] : [FIRST, THIRD];
   for (let row = 0; row < rows; row += 1) {
     let pixel = row * pictureWidth;
     const rowStart = offset + row * stride;
-    let lastWord = WHITE;
-    let lastDot = 0;
     for (let at = rowStart, end = rowStart + wholeBytes; at < end; at += 1, pixel += 8) {
-      const allWhite =
-        (words[pixel] &
-          words[pixel + 1] &
-          words[pixel + 2] &
-          words[pixel + 3] &
-          words[pixel + 4] &
-          words[pixel + 5] &
-          words[pixel + 6] &
-          words[pixel + 7]) ===
-        WHITE;
-      if (allWhite) continue;
-      let bits = 0;
-      for (let k = 0; k < 8; k += 1) {
-        const word = words[pixel + k];
-        bits <<= 1;
-        if (word !== WHITE) {
-          if (word !== lastWord) {
-            lastWord = word;
-            lastDot = dotOf(word, limit);
-          }
-          bits |= lastDot;
-        }
-      }
-      if (bits !== 0) out[at] |= bits;
+      const w0 = words[pixel];
+      const w1 = words[pixel + 1];
+      const w2 = words[pixel + 2];
+      const w3 = words[pixel + 3];
+      const w4 = words[pixel + 4];
+      const w5 = words[pixel + 5];
+      const w6 = words[pixel + 6];
+      const w7 = words[pixel + 7];
+      if ((w0 & w1 & w2 & w3 & w4 & w5 & w6 & w7) === WHITE) continue;
+      out[at] |=
+        (dotOf(w0, limit, blue, red) << 7) |
+        (dotOf(w1, limit, blue, red) << 6) |
+        (dotOf(w2, limit, blue, red) << 5) |
+        (dotOf(w3, limit, blue, red) << 4) |
+        (dotOf(w4, limit, blue, red) << 3) |
+        (dotOf(w5, limit, blue, red) << 2) |
+        (dotOf(w6, limit, blue, red) << 1) |
+        dotOf(w7, limit, blue, red);
     }
     if (rest === 0) continue;
     let bits = 0;
-    for (let k = 0; k < rest; k += 1) bits = (bits << 1) | dotOf(words[pixel + k], limit);
+    for (let k = 0; k < rest; k += 1) bits = (bits << 1) | dotOf(words[pixel + k], limit, blue, red);
     out[rowStart + wholeBytes] |= bits << (8 - rest);
   }
 }
@@ -188,5 +186,5 @@ export function scaleToWidth(picture: Picture, width: number): Picture {
     const out = y * rowSize;
     for (let i = 0; i < rowSize; i += 1) data[out + i] = clampByte(sum[i]);
   }
-  return { width, height, data };
+  return { width, height, data, rgba: picture.rgba };
 }

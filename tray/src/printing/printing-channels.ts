@@ -6,12 +6,14 @@ import type { Printing } from './printing.js';
 /**
  * The dashboard's printer channels: the test prints, the setup dialog's settings, scans and saves, and
  * the cash drawer. `portRows` are the port printer rows of the device check, which the dialog offers as
- * roles.
+ * roles; `afterSave` runs the printer check again and pushes the state once a save has gone through,
+ * so that the cards and the tray menu show the saved printer at once.
  */
 export function installPrintingChannels(
   tray: Pick<Tray, 'handle'>,
   printing: Printing,
   portRows: () => Promise<DeviceRow[]>,
+  afterSave: () => Promise<void>,
 ): void {
   tray.handle('test-print', async () => {
     try {
@@ -27,7 +29,11 @@ export function installPrintingChannels(
   tray.handle('printer-discover', async (kind) =>
     kind === 'network' ? printing.discoverNetwork() : printing.windowsPrinters(),
   );
-  tray.handle('printer-save', (scope, target) => printing.save(scope, target));
+  tray.handle('printer-save', async (scope, target) => {
+    const saved = await printing.save(scope, target);
+    await afterSave();
+    return saved;
+  });
   tray.handle('open-cash-drawer', () => printing.openCashDrawer());
   tray.handle('printer-escpos-test', (target) => printing.test(target));
   tray.handle('printer-label-test', (target) => printing.labelTest(target));

@@ -1,4 +1,5 @@
 import { Socket } from 'node:net';
+import { ADDRESS_MISSING, isAddressMissing } from '@zelvaron/common/tcp-probe';
 import type { NetworkTarget, PrinterTarget } from './print-target.js';
 import type { ScriptRunner } from './script-runner.js';
 
@@ -7,29 +8,46 @@ export const PRINTER_CLOSED_EARLY = 'Printer closed before sending';
 
 const INACTIVITY_MS = 8000;
 const CHUNK = 64 * 1024;
+/** The least time a whole send is given, however small. */
+const SEND_FLOOR_MS = 15_000;
+/**
+ * The slowest pace a whole send is allowed: 25 bytes a millisecond, below that of the slowest 58 mm
+ * printer taking a picture line by line as it prints (about 35 kB a second).
+ */
+const BYTES_PER_MS = 25;
+
+/** How long one whole send may take: the floor, and more for more bytes. */
+const sendLimitMs = (length: number) => SEND_FLOOR_MS + Math.ceil(length / BYTES_PER_MS);
 
 /**
- * Raw TCP: connect, write every byte, close the sending side; done once the bytes are flushed. The
- * connection is given up after 8 s without progress (connecting, a chunk flushed or data from the printer).
+ * Raw TCP: connect, write every byte, close the sending side; done once the bytes are flushed. Only
+ * progress in sending counts (the connection made, a chunk flushed): what the device sends back is
+ * read and dropped, so a device that talks but never reads is given up after 8 s like a silent one.
+ * The whole send has a limit of its own, scaled to its size. An empty or unspecified host is refused:
+ * the system would send to this computer.
  */
 export function sendNetwork(target: NetworkTarget, bytes: Uint8Array): Promise<void> {
+  if (isAddressMissing(target.host)) return Promise.reject(new Error(ADDRESS_MISSING));
   return new Promise((resolve, reject) => {
     const socket = new Socket();
     let settled = false;
-    let timer: NodeJS.Timeout | undefined;
+    let idle: NodeJS.Timeout | undefined;
     const finish = (error?: Error) => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
+      clearTimeout(idle);
+      clearTimeout(whole);
       socket.destroy();
       if (error) reject(error);
       else resolve();
     };
+    const timedOut = () => finish(new Error(PRINTER_TIMED_OUT));
+    const whole = setTimeout(timedOut, sendLimitMs(bytes.length));
     const progress = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => finish(new Error(PRINTER_TIMED_OUT)), INACTIVITY_MS);
+      clearTimeout(idle);
+      idle = setTimeout(timedOut, INACTIVITY_MS);
     };
-    socket.on('data', progress);
+    socket.resume();
     socket.once('error', (error) => finish(error));
     socket.once('close', () => finish(new Error(PRINTER_CLOSED_EARLY)));
     socket.once('connect', () => {

@@ -47,11 +47,19 @@ export function createComponentRestart(deps: RestartDeps) {
     pushState();
   }
 
-  async function restartService(withAgent: boolean): Promise<void> {
-    await starts.stopServer(withAgent);
-    await children.waitForRuntimeGone();
-    await starts.startServer();
-    await children.waitForPort(starts.port, TIMINGS.portAfterRestart);
+  /** The service's restart under way: the AI Agent and WhatsApp cards' restarts asked for meanwhile join it. */
+  let serviceRestart: Promise<void> | null = null;
+
+  function restartService(withAgent: boolean): Promise<void> {
+    serviceRestart ??= (async () => {
+      await starts.stopServer(withAgent);
+      await children.waitForRuntimeGone();
+      await starts.startServer();
+      await children.waitForPort(starts.port, TIMINGS.portAfterRestart);
+    })().finally(() => {
+      serviceRestart = null;
+    });
+    return serviceRestart;
   }
 
   async function backup(): Promise<void> {

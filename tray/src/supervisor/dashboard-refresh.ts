@@ -61,8 +61,8 @@ async function allEnded<T extends unknown[]>(work: { [K in keyof T]: Promise<T[K
 }
 
 /**
- * The dashboard refresh: every check in two groups, each group side by side, the results written into
- * the state once a whole group has ended, then one push. One refresh at a time; callers that ask while
+ * The dashboard refresh: every check at once in two groups, the results written into the state group by
+ * group once both groups have ended, then one push. One refresh at a time; callers that ask while
  * one runs wait for that one.
  */
 export function createDashboardRefresh(deps: DashboardRefreshDeps) {
@@ -81,19 +81,29 @@ export function createDashboardRefresh(deps: DashboardRefreshDeps) {
     }
     const hadQr = Boolean(state.whatsapp.qr);
 
+    // The two groups share no results, so both run at once; their results are written in group
+    // order once both have ended.
+    const first = Promise.all([
+      orElse(checks.checkWhatsApp, undefined),
+      orElse(checks.checkFingerprint, undefined),
+      orElse(checks.checkPortPrinters, undefined),
+      orElse(checks.checkScales, undefined),
+      orElse(checks.refreshGdrive, undefined),
+      orElse(checks.refreshEcr, undefined),
+      orElse(checks.checkInternet, { ok: false, msg: CHECK_FAILED }),
+      orElse(checks.checkPosServer, { ok: false, msg: CHECK_FAILED }),
+      orElse(checks.fetchLiveStats, zeroStats()),
+      orElse(checks.fetchCashierSessions, []),
+    ]);
+    const second = allEnded<[ComponentResult, ServerEntry, DiskEntry, ServerProcessEntry]>([
+      attempt(checks.checkPrinters),
+      attempt(checks.checkServer),
+      attempt(checks.checkDiskSpace),
+      attempt(checks.checkServerProcStats),
+    ]);
+    const [secondEnded] = await Promise.allSettled([second, first]);
     const [whatsapp, fingerprint, portPrinters, scales, , , internet, posServer, stats, sessions] =
-      await Promise.all([
-        orElse(checks.checkWhatsApp, undefined),
-        orElse(checks.checkFingerprint, undefined),
-        orElse(checks.checkPortPrinters, undefined),
-        orElse(checks.checkScales, undefined),
-        orElse(checks.refreshGdrive, undefined),
-        orElse(checks.refreshEcr, undefined),
-        orElse(checks.checkInternet, { ok: false, msg: CHECK_FAILED }),
-        orElse(checks.checkPosServer, { ok: false, msg: CHECK_FAILED }),
-        orElse(checks.fetchLiveStats, zeroStats()),
-        orElse(checks.fetchCashierSessions, []),
-      ]);
+      await first;
     if (whatsapp) state.whatsapp = whatsapp;
     if (fingerprint) state.fingerprint = fingerprint;
     if (portPrinters) state.portPrinters = portPrinters;
@@ -103,14 +113,8 @@ export function createDashboardRefresh(deps: DashboardRefreshDeps) {
     state.stats = stats ?? zeroStats();
     state.sessions = sessions ?? [];
 
-    const [printers, server, disk, serverProc] = await allEnded<
-      [ComponentResult, ServerEntry, DiskEntry, ServerProcessEntry]
-    >([
-      attempt(checks.checkPrinters),
-      attempt(checks.checkServer),
-      attempt(checks.checkDiskSpace),
-      attempt(checks.checkServerProcStats),
-    ]);
+    if (secondEnded.status === 'rejected') throw secondEnded.reason;
+    const [printers, server, disk, serverProc] = secondEnded.value;
     state.printers = printers;
     state.server = server;
     state.disk = disk;

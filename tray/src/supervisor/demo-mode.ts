@@ -142,6 +142,7 @@ export function createDemoMode(deps: DemoDeps) {
       await api.endDemo();
       await sleep(TIMINGS.afterDemoEnd);
       await starts.stopServer(false);
+      await children.waitForRuntimeGone();
     }
     state.server = await checks.checkServer();
     state.whatsapp = await checks.checkWhatsApp();
@@ -165,7 +166,7 @@ export function createDemoMode(deps: DemoDeps) {
     const launcher = deps.launchers.find((file) => exists(file));
     if (launcher)
       await deps.processes
-        .startDetached({ program: launcher, args: [], cwd: dirname(launcher) })
+        .startDetached({ program: launcher, args: [], cwd: dirname(launcher), shown: true })
         .catch((error: unknown) => log('WARN', 'app', launcherFailed(errorText(error))));
     void sleep(TIMINGS.demoQuit).then(deps.quit);
     return { ok: true };

@@ -1,6 +1,7 @@
-import { readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { lstat, open, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { errorText } from '@zelvaron/common/error-text';
+import { errorText, requestErrorText } from '@zelvaron/common/error-text';
 import {
   DROP_SUFFIX,
   posErrorText,
@@ -8,9 +9,10 @@ import {
   type FailedOrderEntry,
 } from '@zelvaron/common/failed-orders';
 import { httpRequest } from '@zelvaron/common/http-get';
-import { readJsonFile, writeJsonFile } from '@zelvaron/common/json-file';
+import { readJsonFile, stripBom, writeJsonFile } from '@zelvaron/common/json-file';
 import type { SiteConfig } from '@zelvaron/common/site-config';
 import type { OkRecord } from '../page-api/channels.js';
+import { withinLimit } from '../platform/time-limit.js';
 import type { TrayLog } from '../tray-log.js';
 import { namesSite, posAddress } from './checks/site-query.js';
 
@@ -22,6 +24,9 @@ export const RETRY_LIMIT_MS = 10_000;
 export const DROPS_PER_COLLECT = 200;
 /** A dropped order file larger than this is no order. */
 export const DROP_MAX_BYTES = 1024 * 1024;
+/** A refresh waits this long for a collection; one that takes longer goes on without holding it. */
+export const COLLECT_LIMIT_MS = 5000;
+export const COLLECT_TOO_SLOW = `the dropped orders were not collected within ${COLLECT_LIMIT_MS} ms`;
 /** A dropped file that holds no order is renamed with this ending and left for the staff to look at. */
 export const UNREADABLE_SUFFIX = '.unreadable';
 export const dropUnreadable = (name: string) => `failed order file ${name} holds no order; renamed`;
@@ -43,6 +48,16 @@ export interface FailedOrderQueueDeps {
 export type RetryReply = OkRecord;
 
 const isDrop = (name: string) => name.endsWith(DROP_SUFFIX) && !name.startsWith('.');
+
+/** Opens only the file itself: a link is never followed, and a pipe or device never waits for a writer. */
+const DROP_OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
+/** An order always travels encrypted: over HTTPS to the address's host and port (443 when it names none). */
+function overHttps(address: string): string {
+  const url = new URL(address);
+  url.protocol = 'https:';
+  return url.href;
+}
 
 const isTimeout = (error: unknown) =>
   error instanceof Error && (error.cause as { name?: unknown } | undefined)?.name === 'TimeoutError';
@@ -73,28 +88,52 @@ export function createFailedOrderQueue(deps: FailedOrderQueueDeps) {
 
   const writeQueue = (entries: readonly FailedOrderEntry[]) => writeJsonFile(queueFile, entries);
 
-  /** The dropped file's text; null when it is too large to be an order. Fails when it cannot be read now. */
+  /**
+   * The dropped file's text; null when it is no regular file of its own (a link, a pipe, a device) or
+   * too large to be an order. Fails when it cannot be read now.
+   */
   async function readDrop(file: string): Promise<string | null> {
-    if ((await stat(file)).size > DROP_MAX_BYTES) return null;
-    return readFile(file, 'utf8');
+    if (!(await lstat(file)).isFile()) return null;
+    let handle;
+    try {
+      handle = await open(file, DROP_OPEN_FLAGS);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ELOOP') return null;
+      throw error;
+    }
+    try {
+      const info = await handle.stat();
+      if (!info.isFile() || info.size > DROP_MAX_BYTES) return null;
+      const bytes = Buffer.alloc(DROP_MAX_BYTES + 1);
+      let length = 0;
+      for (let read = -1; read !== 0 && length < bytes.length; length += read)
+        ({ bytesRead: read } = await handle.read(bytes, length, bytes.length - length, null));
+      return length > DROP_MAX_BYTES ? null : bytes.subarray(0, length).toString('utf8');
+    } finally {
+      await handle.close();
+    }
   }
 
   function parseDrop(text: string | null): FailedOrderEntry | null {
     try {
-      return text === null ? null : readFailedOrderEntry(JSON.parse(text) as unknown);
+      return text === null ? null : readFailedOrderEntry(JSON.parse(stripBom(text)) as unknown);
     } catch {
       return null;
     }
   }
 
-  async function collect(): Promise<void> {
+  interface Gathered {
+    names: string[];
+    entries: FailedOrderEntry[];
+  }
+
+  /** Reads the dropped files; a file that holds no order is renamed and left for the staff. */
+  async function gather(): Promise<Gathered> {
     const names = (await readdir(dropFolder).catch(() => [] as string[]))
       .filter(isDrop)
       .sort()
       .slice(0, DROPS_PER_COLLECT);
-    if (names.length === 0) return;
-    const collected: string[] = [];
-    const arrived: FailedOrderEntry[] = [];
+    const gathered: Gathered = { names: [], entries: [] };
     for (const name of names) {
       const file = join(dropFolder, name);
       let text: string | null;
@@ -105,23 +144,41 @@ export function createFailedOrderQueue(deps: FailedOrderQueueDeps) {
       }
       const entry = parseDrop(text);
       if (entry) {
-        arrived.push(entry);
-        collected.push(name);
+        gathered.entries.push(entry);
+        gathered.names.push(name);
       } else {
         await rename(file, file + UNREADABLE_SUFFIX).catch(() => undefined);
         log('WARN', 'check', dropUnreadable(name));
       }
     }
+    return gathered;
+  }
+
+  /** Writes the gathered orders into the queue, then deletes their files. */
+  async function merge({ names, entries }: Gathered): Promise<void> {
+    if (names.length === 0) return;
     const queue = await readQueue();
     const known = new Set(queue.map((entry) => entry.id));
     const added: FailedOrderEntry[] = [];
-    for (const entry of arrived) {
+    for (const entry of entries) {
       if (known.has(entry.id)) continue;
       known.add(entry.id);
       added.push(entry);
     }
     if (added.length > 0) await writeQueue([...queue, ...added]);
-    for (const name of collected) await rm(join(dropFolder, name), { force: true });
+    for (const name of names) await rm(join(dropFolder, name), { force: true });
+  }
+
+  /** One collection at a time; a slow one is left to finish while the loads go on without it. */
+  let collecting: Promise<void> | null = null;
+  function collect(): Promise<void> {
+    collecting ??= gather()
+      .then((gathered) => exclusive(() => merge(gathered)))
+      .catch((error: unknown) => log('WARN', 'check', collectFailed(errorText(error))))
+      .finally(() => {
+        collecting = null;
+      });
+    return collecting;
   }
 
   async function post(entry: FailedOrderEntry): Promise<RetryReply> {
@@ -130,7 +187,7 @@ export function createFailedOrderQueue(deps: FailedOrderQueueDeps) {
     let answer;
     try {
       // A redirect is an answer like any other that is not 2xx: the order is never sent on elsewhere.
-      answer = await httpRequest(posAddress(config, 'CallCenterNewData.php'), {
+      answer = await httpRequest(overHttps(posAddress(config, 'CallCenterNewData.php')), {
         method: 'POST',
         headers: { 'Content-Type': FORM_TYPE },
         body: entry.body,
@@ -138,7 +195,7 @@ export function createFailedOrderQueue(deps: FailedOrderQueueDeps) {
         timeoutMs: deps.retryLimitMs ?? RETRY_LIMIT_MS,
       });
     } catch (error) {
-      return { ok: false, error: isTimeout(error) ? RETRY_TIMEOUT : errorText(error) };
+      return { ok: false, error: isTimeout(error) ? RETRY_TIMEOUT : requestErrorText(error) };
     }
     if (!answer.ok) return { ok: false, error: posErrorText(answer.status, answer.text) };
     await exclusive(async () => writeQueue((await readQueue()).filter((kept) => kept.id !== entry.id)));
@@ -147,11 +204,11 @@ export function createFailedOrderQueue(deps: FailedOrderQueueDeps) {
 
   return {
     /** The queue with the orders dropped since the last collection; an unreadable file gives none. */
-    load(): Promise<FailedOrderEntry[]> {
-      return exclusive(async () => {
-        await collect().catch((error: unknown) => log('WARN', 'check', collectFailed(errorText(error))));
-        return readQueue();
-      });
+    async load(): Promise<FailedOrderEntry[]> {
+      await withinLimit(collect(), COLLECT_LIMIT_MS, COLLECT_TOO_SLOW).catch((error: unknown) =>
+        log('WARN', 'check', collectFailed(errorText(error))),
+      );
+      return exclusive(readQueue);
     },
     /**
      * `failed-orders-retry`: posts the entry's order to the POS backend once; accepted, it leaves the

@@ -1,4 +1,4 @@
-import { errorText } from '@zelvaron/common/error-text';
+import { requestErrorText } from '@zelvaron/common/error-text';
 import { httpRequest } from '@zelvaron/common/http-get';
 import type { ServiceStatus } from '@zelvaron/common/service-answers';
 import { TIMINGS } from './supervision-timings.js';
@@ -39,7 +39,7 @@ export function createServiceApi(
         return { ok: answer.status >= 200 && answer.status < 300, body: answer.text };
       } catch (error) {
         const aborted = error instanceof Error && (error.cause as Error | undefined)?.name === 'TimeoutError';
-        return { ok: false, error: aborted ? TIMEOUT : errorText(error) };
+        return { ok: false, error: aborted ? TIMEOUT : requestErrorText(error) };
       }
     },
     /** `GET /api/bot/global-status`, passed on unchanged; null when there is no answer. */

@@ -73,19 +73,41 @@ export function createServiceStarts(deps: ServiceStartDeps) {
     return { runtime, programFile };
   }
 
-  async function startServer(): Promise<void> {
-    if (!isOn(readIcSettings(deps.icSettingsFile).whatsapp)) return;
+  /**
+   * The start under way, from its first test until its service listens (or the wait for the port ends):
+   * a start asked for meanwhile joins it rather than starting the program a second time.
+   */
+  let pendingStart: Promise<void> | null = null;
+
+  function startServer(): Promise<void> {
+    if (pendingStart) return pendingStart;
+    const spawning = startServerOnce();
+    const start = spawning.then(() => undefined);
+    pendingStart = start;
+    void spawning
+      .then(async (spawned) => {
+        if (spawned) await children.waitForPort(port, TIMINGS.portAfterStart);
+      })
+      .finally(() => {
+        if (pendingStart === start) pendingStart = null;
+      });
+    return start;
+  }
+
+  /** True when the program was started. */
+  async function startServerOnce(): Promise<boolean> {
+    if (!isOn(readIcSettings(deps.icSettingsFile).whatsapp)) return false;
     const program = serviceProgram('server');
-    if (!program) return;
+    if (!program) return false;
     if (await children.isPortListening(port)) {
       const status = await api.status();
-      if (status?.demo !== true) return;
+      if (status?.demo !== true) return false;
       log('INFO', 'server', STOPPING_DEMO_SERVER);
       await children.killRuntimeRunning(SERVER_FILE);
       await sleep(TIMINGS.afterDemoStop);
-      if (await children.isPortListening(port)) return;
+      if (await children.isPortListening(port)) return false;
     }
-    await children.spawnChildWithLog({ ...program, logName: SERVER_LOG, extraEnv: deps.serviceEnv });
+    return children.spawnChildWithLog({ ...program, logName: SERVER_LOG, extraEnv: deps.serviceEnv });
   }
 
   async function startDemoWhatsApp(): Promise<void> {
@@ -140,8 +162,9 @@ export function createServiceStarts(deps: ServiceStartDeps) {
     if (!answer.ok) log('WARN', 'ai', aiTurnOffFailed('error' in answer ? answer.error : answer.body));
   }
 
-  /** Stops the service and its agent module. */
+  /** Stops the service and its agent module; a start after this one is a new start. */
   async function stopServer(withAgent = true): Promise<void> {
+    pendingStart = null;
     await children.killRuntimeRunning(SERVER_FILE);
     if (withAgent) await children.killRuntimeRunning(AGENT_FILE);
   }

@@ -1,4 +1,7 @@
-/** The waits and time limits of the boot and of the supervision of the child programs, in milliseconds. */
+/**
+ * The waits and time limits of the boot and of the supervision of the child programs, in milliseconds.
+ * A test that runs a whole station may shorten the waits before the station starts.
+ */
 export const TIMINGS = {
   /** Port 3001 after a start by the boot or the WhatsApp switch. */
   portAfterStart: 25_000,
@@ -43,7 +46,7 @@ export const TIMINGS = {
   /** The daily restart runs in this local hour, at most once in this many milliseconds. */
   dailyRestartHour: 3,
   dailyRestartMinGap: 23 * 60 * 60 * 1000,
-} as const;
+};
 
 /** Log files of the child programs are emptied at their next launch above this size (2 MiB). */
 export const CHILD_LOG_LIMIT_BYTES = 2 * 1024 * 1024;

@@ -35,7 +35,7 @@ export function registerWindowChannels(deps: WindowChannelDeps): void {
 
   channels.handle('open-log', async () => {
     await processes
-      .startDetached({ program: NOTEPAD, args: [locations.LOG_FILE], cwd: locations.LOG_DIR })
+      .startDetached({ program: NOTEPAD, args: [locations.LOG_FILE], cwd: locations.LOG_DIR, shown: true })
       .catch(() => undefined);
   });
   channels.handle('close-splash', () => windows.closeSplash());

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { failingState, healthyState, QR } from './dashboard-states.js';
+import { BACKUP_AT, failingState, healthyState, QR } from './dashboard-states.js';
 import { startPageTray, until, type PageTray } from './page-tray.js';
 
 interface CardSeen {
@@ -326,6 +326,131 @@ describe('the dashboard page', () => {
     expect(await page.getAttribute('#terminals .terminal-tile i', 'class')).toBe('fa-solid fa-network-wired');
   });
 
+  describe('with Arabic values', () => {
+    const BRANCH = 'المعادي';
+    const ARABIC_ERROR = 'خطأ في الخادم: الفرع مغلق';
+    const LONG_ERROR =
+      '<!DOCTYPE html><html><head><title>500 Internal Server Error</title></head><body>' +
+      '<h1>Internal Server Error</h1><p>The server encountered an internal error. '.repeat(40) +
+      '</p><address>Apache/2.4.58 Server at pos.example.com Port 443</address></body></html>';
+
+    /** Where each piece of a line's text starts on screen, from left to right as laid out. */
+    const leftEdges = (selector: string, pieces: string[]) =>
+      page.$eval(
+        selector,
+        (line, wanted) => {
+          const walker = document.createTreeWalker(line, NodeFilter.SHOW_TEXT);
+          const nodes: Text[] = [];
+          while (walker.nextNode()) nodes.push(walker.currentNode as Text);
+          return wanted.map((piece) => {
+            const node = nodes.find((found) => found.data.includes(piece));
+            if (!node) return Number.NaN;
+            const range = document.createRange();
+            range.setStart(node, node.data.indexOf(piece));
+            range.setEnd(node, node.data.indexOf(piece) + piece.length);
+            return range.getBoundingClientRect().left;
+          });
+        },
+        pieces,
+      );
+    const increasing = (edges: number[]) => edges.every((edge, at) => at === 0 || edge > edges[at - 1]);
+    const directions = (selector: string) =>
+      page.$$eval(selector, (found) => found.map((made) => getComputedStyle(made).direction));
+
+    beforeEach(async () => {
+      const state = failingState();
+      state.sessions = [
+        { user: 'منى', branch: BRANCH, ip: '192.168.1.6', last_seen: '14-03-2026 14:05:00' },
+        { user: 'Karim', branch: 2, ip: '10.0.0.6' },
+      ];
+      state.failedOrders = [
+        { id: '1801', title: 'طلب #1801 - أحمد', error: ARABIC_ERROR, at: BACKUP_AT, body: 'a=1' },
+        { id: '1802', title: 'Order #1802', error: LONG_ERROR, at: BACKUP_AT, body: 'a=2' },
+      ];
+      state.printers.msg = 'طابعة الكاشير غير متصلة';
+      await station.setState(state);
+    });
+
+    it('keeps each value of a cashier session line in its place', async () => {
+      expect(await texts(page, '#sessions .row-detail')).toEqual([
+        `Branch ${BRANCH} - 192.168.1.6 - 14-03-2026 14:05:00`,
+        'Branch 2 - 10.0.0.6',
+      ]);
+      const edges = await leftEdges('#sessions .row:first-child .row-detail', [
+        'Branch',
+        BRANCH,
+        '192.168.1.6',
+        '14-03-2026',
+        '14:05:00',
+      ]);
+      expect(edges, String(edges)).toSatisfy(increasing);
+      expect(await directions('#sessions .row-title')).toEqual(['rtl', 'ltr']);
+    });
+
+    it('keeps the date of a failed order after its Arabic error, in its own order', async () => {
+      const date = await page.evaluate((at) => new Date(at).toLocaleString(), BACKUP_AT);
+      const [day, time] = [date.slice(0, date.indexOf(',')), date.slice(date.indexOf(',') + 2)];
+      expect(await texts(page, '#failed-orders .row:first-child .row-detail')).toEqual([
+        `${ARABIC_ERROR} - ${date}`,
+      ]);
+      const edges = await leftEdges('#failed-orders .row:first-child .row-detail', [ARABIC_ERROR, day, time]);
+      expect(edges, String(edges)).toSatisfy(increasing);
+      expect(await directions('#failed-orders .row-title, #failed-orders .failed-error')).toEqual([
+        'rtl',
+        'rtl',
+        'ltr',
+        'ltr',
+      ]);
+      expect(await directions('#cards [data-key="printers"] .card-msg')).toEqual(['rtl']);
+      expect(await directions('#body')).toEqual(['ltr']);
+    });
+
+    it('keeps the time of a long error in view and lets the whole error be read, as text', async () => {
+      const row = page.locator('#failed-orders .row:nth-child(2)');
+      const visible = (selector: string) =>
+        row.locator(selector).evaluate((made) => {
+          const box = made.getBoundingClientRect();
+          const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+          return box.width > 0 && made.contains(hit);
+        });
+      await row.scrollIntoViewIfNeeded();
+      expect(await visible('.failed-at')).toBe(true);
+      expect(await visible('.pill')).toBe(true);
+      const summary = row.locator('.failed-error > summary');
+      const sizes = () =>
+        summary.evaluate((made) => ({ height: made.clientHeight, cut: made.scrollWidth > made.clientWidth }));
+      const closed = await sizes();
+      expect(closed.cut).toBe(true);
+
+      await summary.click();
+      await row.locator('.failed-error[open]').waitFor();
+      const opened = await sizes();
+      expect(opened.cut).toBe(false);
+      expect(opened.height).toBeGreaterThan(closed.height * 3);
+      expect(await summary.textContent()).toBe(LONG_ERROR);
+      expect(await summary.evaluate((made) => made.childElementCount)).toBe(0);
+      expect(await visible('.failed-at')).toBe(true);
+    });
+  });
+
+  it('draws the emoji of its own texts in colour, with the emoji font a station has', async () => {
+    const session = await page.context().newCDPSession(page);
+    try {
+      await session.send('DOM.enable');
+      await session.send('CSS.enable');
+      const { root } = await session.send('DOM.getDocument');
+      const { nodeId } = await session.send('DOM.querySelector', {
+        nodeId: root.nodeId,
+        selector: '.test-caption',
+      });
+      const { fonts } = await session.send('CSS.getPlatformFontsForNode', { nodeId });
+      expect(await texts(page, '.test-caption')).toEqual(['🧪 Test']);
+      expect(fonts.map((font) => font.familyName)).toContain('Noto Color Emoji');
+    } finally {
+      await session.detach();
+    }
+  });
+
   it('keeps the scroll position when a state arrives', async () => {
     await page.setViewportSize({ width: 780, height: 420 });
     await page.evaluate(() => (document.getElementById('body')!.scrollTop = 400));
@@ -431,7 +556,10 @@ describe('the dashboard page', () => {
     await until(() => station.callsOf('restart-all').length === 1, 'restart-all');
   });
 
-  it('shows the letters ZV when the logo picture cannot be loaded', async () => {
+  it('shows the product logo, and the letters ZV when its picture cannot be loaded', async () => {
+    const logoWidth = () => page.$eval('#logo', (badge) => badge.querySelector('img')?.naturalWidth ?? 0);
+    await until(async () => (await logoWidth()) === 256, 'the logo');
+    await page.$eval('#logo img', (picture) => ((picture as HTMLImageElement).src = 'missing-logo.png'));
     await until(async () => (await page.textContent('#logo')) === 'ZV', 'the logo fallback');
   });
 });

@@ -96,6 +96,51 @@ describe('the device details dialog and the Google account menu', () => {
     );
   });
 
+  it('keeps an Arabic device name and model in their places, in the rows and the results', async () => {
+    const state = healthyState();
+    state.portPrinters.rows = [
+      {
+        name: 'طابعة المطبخ',
+        host: '10.0.0.9',
+        port: 9100,
+        address: '10.0.0.9:9100',
+        model: 'إبسون 2',
+        type: 'tcp',
+        configured: true,
+        ok: false,
+        msg: '',
+      },
+    ];
+    await station.setState(state);
+    station.answer('port-printer-test', () => ({
+      results: [{ name: 'طابعة المطبخ', ok: false, msg: 'connect ECONNREFUSED 10.0.0.9:9100' }],
+    }));
+    await page.click('#actions button:text-is("Network Port Printers")');
+    await until(
+      async () => !(await page.isDisabled('#hardware button:text-is("Test print all")')),
+      'the check',
+    );
+    expect(await texts('#hardware .row-detail')).toEqual(['10.0.0.9:9100 · إبسون 2 · TCP']);
+    const lefts = await page.$$eval('#hardware .row-detail bdi', (found) =>
+      found.map((made) => made.getBoundingClientRect().left),
+    );
+    expect(lefts).toHaveLength(2);
+    expect(lefts[0]).toBeLessThan(lefts[1]);
+    const directions = (selector: string) =>
+      page.$$eval(selector, (found) => found.map((made) => getComputedStyle(made).direction));
+    expect(await directions('#hardware .row-title')).toEqual(['rtl']);
+
+    await page.click('#hardware button:text-is("Test print all")');
+    await until(
+      async () => (await page.textContent('#hardware .hw-result'))?.includes('ECONNREFUSED') ?? false,
+      'the results',
+    );
+    expect(await page.textContent('#hardware .hw-result')).toBe(
+      'طابعة المطبخ · connect ECONNREFUSED 10.0.0.9:9100',
+    );
+    expect(await directions('#hardware .hw-result bdi')).toEqual(['rtl', 'ltr']);
+  });
+
   it.each([
     ['all on USB', [{ name: 'S', type: 'usb', configured: true, ok: true }], true],
     ['without an address', [{ name: 'S', type: 'tcp', configured: false, ok: false }], true],

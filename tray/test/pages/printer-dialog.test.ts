@@ -55,6 +55,7 @@ describe('the Printer Settings dialog', () => {
       'Port Printer · Bar',
     ]);
     expect(await page.inputValue('#printer-role')).toBe('pos');
+    expect(await texts(`${dialog} [aria-label="Close printer settings"]`)).toEqual(['Close']);
     expect(await texts(`${dialog} .saved-line`)).toEqual(['No printer saved for this role']);
     expect(await page.getAttribute(`${dialog} [data-tab="bluetooth"]`, 'aria-selected')).toBe('true');
     await scanned(1);
@@ -132,7 +133,8 @@ describe('the Printer Settings dialog', () => {
     await page.click('#cards [data-key="labelPrinter"] .pill');
     await opened();
     expect(await page.inputValue('#printer-role')).toBe('label');
-    expect(await visible('.sticker-options')).toBe(false);
+    // No sticker printer is saved yet: the options show all the same.
+    expect(await visible('.sticker-options')).toBe(true);
     await until(async () => (await texts(`${dialog} .found-name`)).length === 1, 'the scan');
     await page.click(`${dialog} .found-row`);
     expect(await page.getAttribute(`${dialog} .found-row`, 'aria-pressed')).toBe('true');

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HeadlessWindow } from '../../src/platform/headless/headless-windows.js';
 import type { ProgressRecord } from '../../src/supervisor/progress-record.js';
+import { COMPONENTS } from '../../src/tray-process/components.js';
 import { healthyState } from './dashboard-states.js';
 import { startPageTray, until, type PageTray } from './page-tray.js';
 
@@ -58,7 +59,30 @@ describe('the splash page', () => {
     ]);
     expect((await rows()).every((seen) => seen.state === 'none' && seen.msg === '')).toBe(true);
     expect(await row('whatsapp')).toMatchObject({ badge: 'fa-brands fa-whatsapp' });
-    expect(await page.textContent('.logo')).toBe('ZV');
+    await until(
+      async () => (await page.$eval('.logo', (badge) => badge.querySelector('img')?.naturalWidth)) === 256,
+      'the product logo',
+    );
+  });
+
+  it('shows all eight rows at the window size, each with a message, without scrolling', async () => {
+    const ids = COMPONENTS.map((component) => component.id);
+    await send(
+      ...ids.map((step) => ({ step, state: 'done' as const, msg: 'Saved locally (Drive not connected)' })),
+    );
+    const fits = await page.evaluate(() => {
+      const list = document.querySelector('.steps')!;
+      const bottoms = Array.from(document.querySelectorAll('.step')).map(
+        (row) => row.getBoundingClientRect().bottom,
+      );
+      return {
+        size: [window.innerWidth, window.innerHeight],
+        scrolls: list.scrollHeight > list.clientHeight,
+        below: bottoms.filter((bottom) => bottom > list.getBoundingClientRect().bottom).length,
+      };
+    });
+    expect(fits).toEqual({ size: [460, 540], scrolls: false, below: 0 });
+    await send(...ids.map((step) => ({ step, msg: '' })));
   });
 
   it('follows the records of a Restart All', async () => {

@@ -14,6 +14,7 @@ import { createChannelRouter } from '../../src/page-api/channel-router.js';
 import { PAGE_API_TABLE } from '../../src/page-api/channels.js';
 import { createChromiumRenderer } from '../../src/platform/headless/chromium-renderer.js';
 import { createHeadlessApp, type HeadlessApp } from '../../src/platform/headless/headless-app.js';
+import type { HeadlessTrayIconPort } from '../../src/platform/headless/headless-tray-icon.js';
 import {
   createHeadlessWindows,
   type HeadlessWindow,
@@ -23,6 +24,7 @@ import type { Renderer } from '../../src/platform/renderer.js';
 import { createStation } from '../../src/station.js';
 import { trayLocations } from '../../src/tray-process/locations.js';
 import { createTray, startTray } from '../../src/tray-process/tray.js';
+import { MARK_FAILED, MARK_OK } from '../../src/tray-process/tray-menu.js';
 import { createFakeHost } from '../support/fake-host.js';
 import { fakeHostTrayPorts, testStationPlatform } from '../support/station-parts.js';
 import { MAIN_PAGE, PREVIEW_PAGE, SPLASH_PAGE, until } from './page-tray.js';
@@ -156,5 +158,24 @@ describe('the dashboard on the station composition', () => {
     await until(() => dashboard.isVisible('#printer-settings'), 'the printer dialog');
     await until(async () => !(await dashboard.isDisabled('#printer-role')), 'the printer settings');
     expect(await dashboard.inputValue('#printer-role')).toBe('pos');
+  });
+
+  it('shows a printer saved in the dialog on its card and in the tray menu at once', async () => {
+    const menuLine = () =>
+      (tray.ports.trayIcon as HeadlessTrayIconPort)
+        .current()
+        ?.menu.map((item) => ('label' in item ? item.label : ''))
+        .find((label) => label?.endsWith('POS Printer'));
+    expect(menuLine()).toBe(`${MARK_FAILED}  POS Printer`);
+    // What the dialog's Save does; no refresh runs meanwhile.
+    await dashboard.evaluate(() =>
+      (
+        window as unknown as { api: { printerSave(scope: string, target: unknown): Promise<unknown> } }
+      ).api.printerSave('pos', { type: 'network', host: '127.0.0.1', port: 9100, name: 'Front desk' }),
+    );
+    expect(menuLine()).toBe(`${MARK_OK}  POS Printer`);
+    await expect
+      .poll(async () => (await cardTexts(dashboard)).printers, { timeout: 5_000 })
+      .toEqual({ ok: true, msg: 'Front desk · ESC/POS' });
   });
 });

@@ -23,6 +23,7 @@ import { posixNetwork } from '@zelvaron/tray/platform/posix/posix-network';
 import { createPosixProcesses } from '@zelvaron/tray/platform/posix/posix-processes';
 import { posixRuntime } from '@zelvaron/tray/platform/posix/posix-runtime';
 import { createStation } from '@zelvaron/tray/station';
+import { TIMINGS } from '@zelvaron/tray/supervisor/supervision-timings';
 import { trayLocations } from '@zelvaron/tray/tray-process/locations';
 import { createTray, startTray } from '@zelvaron/tray/tray-process/tray';
 
@@ -35,6 +36,17 @@ const until = async (what, test, limitMs = 90_000) => {
     await sleep(200);
   }
 };
+
+// The station's waits for things that never come here (a WhatsApp connection, a fingerprint program)
+// and its polling pauses, shortened; every time limit stays.
+Object.assign(TIMINGS, {
+  whatsappTestGap: 100,
+  fingerprintSettle: 100,
+  splashClose: 100,
+  portPoll: 50,
+  processesGonePoll: 50,
+  exitPassGap: 50,
+});
 
 const pos = await startPosBackend();
 writeFileSync(

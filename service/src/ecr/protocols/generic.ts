@@ -33,6 +33,6 @@ export function genericPay(sale: Sale): Promise<PaymentResult> {
     sale,
     Buffer.from(genericRequestLine(sale.amount, sale.currency, sale.reference), 'utf8'),
     'line-feed',
-    genericResult,
+    (reply) => genericResult(reply.toString('utf8')),
   );
 }

@@ -2,7 +2,7 @@ import type { PaymentResult } from '../payment-result.js';
 import { amountText } from './amount-text.js';
 import { lengthPrefixed } from './length-prefixed.js';
 import { runSale, type Sale } from './sale.js';
-import { cleanForXml, firstXmlField, lastFour, xmlField } from './xml-fields.js';
+import { cleanForXml, firstXmlField, lastFour, xmlField, xmlReplyText } from './xml-fields.js';
 
 const APPROVED_RESULT_CODES = new Set(['00', '000', '000000']);
 const APPROVED_OVERALL_RESULT = 'SUCCESS';
@@ -40,6 +40,6 @@ export function ingenicoPayLOGIN(sale: Sale): Promise<PaymentResult> {
     sale,
     lengthPrefixed(ingenicoRequestBody(sale.amount, sale.currency, sale.reference)),
     'connection-close',
-    ingenicoResult,
+    (reply) => ingenicoResult(xmlReplyText(reply)),
   );
 }

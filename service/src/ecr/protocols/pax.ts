@@ -2,7 +2,7 @@ import type { PaymentResult } from '../payment-result.js';
 import { amountText } from './amount-text.js';
 import { lengthPrefixed } from './length-prefixed.js';
 import { runSale, type Sale } from './sale.js';
-import { cleanForXml, lastFour, xmlField } from './xml-fields.js';
+import { cleanForXml, lastFour, xmlField, xmlReplyText } from './xml-fields.js';
 
 const APPROVED_RESULT_CODE = '000000';
 
@@ -37,6 +37,6 @@ export function paxPay(sale: Sale): Promise<PaymentResult> {
     sale,
     lengthPrefixed(paxRequestBody(sale.amount, sale.currency, sale.reference)),
     'connection-close',
-    paxResult,
+    (reply) => paxResult(xmlReplyText(reply)),
   );
 }

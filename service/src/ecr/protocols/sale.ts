@@ -26,7 +26,7 @@ export async function runSale(
   sale: Sale,
   request: Buffer,
   replyEnd: Exchange['replyEnd'],
-  resultOf: (reply: string) => PaymentResult,
+  resultOf: (reply: Buffer) => PaymentResult,
 ): Promise<PaymentResult> {
   const reply = await exchangeWithTerminal({
     host: sale.host,
@@ -36,5 +36,5 @@ export async function runSale(
     timeLimitMs: sale.timeLimitMs ?? DEFAULT_SALE_TIME_LIMIT_MS,
     signal: sale.signal,
   });
-  return reply ? resultOf(reply.toString('utf8')) : { ...TIMED_OUT };
+  return reply ? resultOf(reply) : { ...TIMED_OUT };
 }

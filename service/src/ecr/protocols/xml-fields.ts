@@ -1,3 +1,15 @@
+/**
+ * The XML text of a terminal's reply: the bytes after the length prefix when the reply starts with
+ * one that counts the rest, decoded as UTF-8, from the first "<" on. What comes before the XML is
+ * framing, never part of it.
+ */
+export function xmlReplyText(reply: Buffer): string {
+  const framed = reply.length >= 4 && reply.readUInt32BE(0) === reply.length - 4;
+  const text = (framed ? reply.subarray(4) : reply).toString('utf8');
+  const start = text.indexOf('<');
+  return start === -1 ? '' : text.slice(start);
+}
+
 /** Removes the characters that could change an XML request's structure (they are dropped, not escaped). */
 export function cleanForXml(text: string): string {
   return text.replace(/[<>&"']/g, '');

@@ -1,5 +1,8 @@
 import { dialog, Notification } from 'electron';
 import type { DialogsPort } from '../dialogs.js';
+import { createNoticeHolder } from '../held-notices.js';
+
+const onScreen = createNoticeHolder<Notification>();
 
 export const electronDialogs: DialogsPort = {
   messageBox: async (box) =>
@@ -24,6 +27,7 @@ export const electronDialogs: DialogsPort = {
       icon: notice.icon,
     });
     if (notice.onClick) shown.on('click', notice.onClick);
+    onScreen.hold(shown);
     shown.show();
   },
 };

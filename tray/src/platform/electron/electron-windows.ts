@@ -30,8 +30,8 @@ const FOREIGN_PAGE = 'Only the station page loaded in this window may use its ap
 const NO_PAGE_HANDLER = 'This window answers no page messages';
 
 const frameOf = (frame: WebFrameMain): PageFrame => ({
-  url: frame.url,
-  parent: frame.parent ? frameOf(frame.parent) : null,
+  origin: frame.origin,
+  top: frame.parent === null,
 });
 
 /** Windows as `BrowserWindow`s: isolated, sandboxed pages without Node, reaching the tray by IPC. */

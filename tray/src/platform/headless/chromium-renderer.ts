@@ -17,6 +17,7 @@ import {
   type Renderer,
 } from '../renderer.js';
 import { withinLimit } from '../time-limit.js';
+import { firstFullFrame } from './full-frame.js';
 
 /** The setting that names the browser program (else `chromium` on the PATH). */
 export const CHROMIUM_SETTING = 'ZELVARON_CHROMIUM';
@@ -84,18 +85,6 @@ interface Warm {
   browser: DevtoolsBrowser;
   drawing: Page;
   measuring?: Promise<Page>;
-}
-
-/** 4-byte blue, green, red, alpha pixels from the decoder's red, green, blue (and alpha) ones. */
-function bgra(decoded: Buffer, channels: number, width: number, height: number): Picture {
-  const data = new Uint8Array(width * height * 4);
-  for (let from = 0, to = 0; to < data.length; from += channels, to += 4) {
-    data[to] = decoded[from + 2];
-    data[to + 1] = decoded[from + 1];
-    data[to + 2] = decoded[from];
-    data[to + 3] = channels === 4 ? decoded[from + 3] : 255;
-  }
-  return { width, height, data };
 }
 
 /** A new page: scripts off, the generic fonts set, every navigation it starts failed. */
@@ -209,6 +198,31 @@ async function layOut(warm: Warm, html: string, width: number): Promise<number> 
   return measure(browser, measuring);
 }
 
+/** One frame of the page's content area, decoded. */
+async function frameOf(
+  browser: DevtoolsBrowser,
+  page: Page,
+  width: number,
+  height: number,
+): Promise<Picture> {
+  const { data: base64 } = await browser.send<{ data: string }>(
+    'Page.captureScreenshot',
+    { format: 'png', optimizeForSpeed: true, clip: { x: 0, y: 0, width, height, scale: 1 } },
+    page.session,
+  );
+  // The decoder's own red, green, blue, alpha pixels are what the raster reads: no copy.
+  const { data, info } = await sharp(Buffer.from(base64, 'base64'))
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return {
+    width: info.width,
+    height: info.height,
+    data: new Uint8Array(data.buffer, data.byteOffset, data.length),
+    rgba: true,
+  };
+}
+
 async function capture(
   browser: DevtoolsBrowser,
   page: Page,
@@ -216,16 +230,7 @@ async function capture(
   height: number,
 ): Promise<Picture> {
   await resize(browser, page, width, height);
-  const { data: base64 } = await browser.send<{ data: string }>(
-    'Page.captureScreenshot',
-    { format: 'png', optimizeForSpeed: true, clip: { x: 0, y: 0, width, height, scale: 1 } },
-    page.session,
-  );
-  const { data, info } = await sharp(Buffer.from(base64, 'base64'))
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  if (info.height < height) throw new Error(CAPTURE_TIMED_OUT);
-  return bgra(data, info.channels, info.width, info.height);
+  return firstFullFrame(() => frameOf(browser, page, width, height), height);
 }
 
 /**

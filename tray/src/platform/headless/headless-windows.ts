@@ -17,7 +17,6 @@ import type {
   ChannelReply,
   Display,
   LoadFailure,
-  PageFrame,
   PageInjector,
   PageMessage,
   Rectangle,
@@ -28,6 +27,7 @@ import { CHROMIUM_SETTING } from './chromium-renderer.js';
 
 const BINDING = '__zelvaronInvoke';
 const INJECTED_BINDING = '__zelvaronInject';
+const INJECTED_LINK = '__zelvaronInjected';
 const RECEIVER = '__zelvaronReceive';
 const LOAD_LIMIT_MS = 15000;
 export const FOREIGN_PAGE = 'Only the station page loaded in this window may use its api';
@@ -51,10 +51,41 @@ export function pageApiInitScript(table: PageApiTable): string {
 })();`;
 }
 
-/** The injector run in the page's world: the headless shell has no isolated world to give it. */
+/**
+ * The injector run in the page's world: the headless shell has no isolated world to give it. Its
+ * messages go out through the browser's binding, which tells the tray the context that called it,
+ * and their answers come back through the window's link, made once per window: a window that shows a
+ * second document keeps its link and what is waiting on it.
+ */
 export function injectorInitScript(injector: PageInjector): string {
-  const invoke = `(channel, data) => window[${JSON.stringify(INJECTED_BINDING)}](channel, data)`;
-  return `(${injector.script})(${JSON.stringify(injector.args)}, ${invoke});`;
+  return `(() => {
+  const binding = ${JSON.stringify(INJECTED_BINDING)};
+  const name = ${JSON.stringify(INJECTED_LINK)};
+  if (!Object.hasOwn(window, name)) {
+    const waiting = new Map();
+    let last = 0;
+    Object.defineProperty(window, name, {
+      value: Object.freeze({
+        invoke: (channel, data) => new Promise((resolve, reject) => {
+          // Looked up at each call: a pop-up's first document runs before the shell adds the binding.
+          const send = window[binding];
+          if (typeof send !== 'function') throw new Error(${JSON.stringify(NO_PAGE_HANDLER)});
+          last += 1;
+          waiting.set(last, { resolve, reject });
+          send(JSON.stringify({ seq: last, channel, data }));
+        }),
+        settle: (seq, reply) => {
+          const request = waiting.get(seq);
+          if (!request) return;
+          waiting.delete(seq);
+          if (reply.ok) request.resolve(reply.value);
+          else request.reject(new Error(reply.message));
+        },
+      }),
+    });
+  }
+  (${injector.script})(${JSON.stringify(injector.args)}, window[name].invoke);
+})();`;
 }
 
 /** Chromium's codes for the network errors a page load meets (its `net::ERR_...` names). */
@@ -81,10 +112,100 @@ export function loadFailure(text: string): LoadFailure {
   return name ? { code: NET_ERROR_CODES[name] ?? -2, description: name } : { code: -2, description: text };
 }
 
-const frameOf = (frame: Frame): PageFrame => {
-  const parent = frame.parentFrame();
-  return { url: frame.url(), parent: parent ? frameOf(parent) : null };
+/** What one call of the injector's binding carries. */
+interface InjectedCall {
+  seq: number;
+  channel: string;
+  data: unknown;
+}
+
+const injectedCall = (payload: string): InjectedCall | undefined => {
+  try {
+    const call = JSON.parse(payload) as Partial<InjectedCall>;
+    return typeof call.seq === 'number' && typeof call.channel === 'string'
+      ? (call as InjectedCall)
+      : undefined;
+  } catch {
+    return undefined;
+  }
 };
+
+/** The browser names an opaque origin "://" in its execution contexts. */
+const securityOrigin = (origin: string) => (origin === '://' || origin === '' ? 'null' : origin);
+
+interface ContextFrame {
+  frameId: string;
+  origin: string;
+}
+
+interface FrameTree {
+  frame: { id: string };
+  childFrames?: FrameTree[];
+}
+
+const findFrame = (tree: FrameTree, id: string): FrameTree | undefined =>
+  tree.frame.id === id ? tree : tree.childFrames?.map((child) => findFrame(child, id)).find(Boolean);
+
+/**
+ * Serves a web window's injector channels over the browser's own binding: each call names the
+ * execution context it came from, whose frame and security origin the browser reports, so a frame's
+ * origin is the browser's and never what its address or its script say. Frames the browser keeps in
+ * another process (a sandboxed or cross-site frame) have no binding and reach nothing.
+ */
+async function linkInjector(
+  context: BrowserContext,
+  page: Page,
+  channels: readonly string[],
+  handler: () => ((message: PageMessage) => unknown) | undefined,
+): Promise<void> {
+  const devtools = await context.newCDPSession(page);
+  const contexts = new Map<number, ContextFrame>();
+  devtools.on('Runtime.executionContextCreated', ({ context: created }) => {
+    const aux = created.auxData as { frameId?: unknown; isDefault?: unknown } | undefined;
+    if (aux?.isDefault === true && typeof aux.frameId === 'string')
+      contexts.set(created.id, { frameId: aux.frameId, origin: securityOrigin(created.origin) });
+  });
+  devtools.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
+    contexts.delete(executionContextId),
+  );
+  devtools.on('Runtime.executionContextsCleared', () => contexts.clear());
+
+  const answer = async (contextId: number, call: InjectedCall): Promise<ChannelReply> => {
+    const caller = contexts.get(contextId);
+    const serve = handler();
+    if (!caller || !serve || !channels.includes(call.channel)) return { ok: false, message: NO_PAGE_HANDLER };
+    const { frameTree } = (await devtools.send('Page.getFrameTree')) as { frameTree: FrameTree };
+    const frame = findFrame(frameTree, caller.frameId);
+    if (!frame) return { ok: false, message: NO_PAGE_HANDLER };
+    try {
+      const value = await serve({
+        channel: call.channel,
+        data: call.data,
+        frame: { origin: caller.origin, top: frame === frameTree },
+      });
+      return { ok: true, value };
+    } catch (error) {
+      return { ok: false, message: error instanceof Error ? error.message : String(error) };
+    }
+  };
+
+  devtools.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+    const call = name === INJECTED_BINDING ? injectedCall(payload) : undefined;
+    if (!call) return;
+    void answer(executionContextId, call)
+      .then((reply) =>
+        devtools.send('Runtime.callFunctionOn', {
+          executionContextId,
+          functionDeclaration: `(seq, reply) => window[${JSON.stringify(INJECTED_LINK)}]?.settle(seq, reply)`,
+          arguments: [{ value: call.seq }, { value: reply }],
+        }),
+      )
+      // The frame went away before its answer.
+      .catch(() => undefined);
+  });
+  await devtools.send('Runtime.enable');
+  await devtools.send('Runtime.addBinding', { name: INJECTED_BINDING });
+}
 
 export interface HeadlessWindowsOptions {
   pageApi: PageApiTable;
@@ -160,7 +281,7 @@ export function createHeadlessWindows(options: HeadlessWindowsOptions): Headless
   const stores = new Map<string, Promise<StorageState | undefined>>();
   const openContexts = new Map<BrowserContext, string>();
 
-  // Ctrl-C is the tray's Exit, which closes the browsers itself: the library must not end the process.
+  // The tray's own handlers answer its signals: Ctrl-C is Exit, which closes the browsers itself.
   const signals = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false };
   const executablePath = () => options.executablePath ?? findChromium(CHROMIUM_SETTING);
 
@@ -217,13 +338,10 @@ export function createHeadlessWindows(options: HeadlessWindowsOptions): Headless
         });
     if (web) {
       openContexts.set(context, web.partition);
-      await context.exposeBinding(INJECTED_BINDING, async (source, channel: unknown, data: unknown) => {
-        const handler = pageHandlers.get(source.page);
-        if (!handler || typeof channel !== 'string' || !web.injector.channels.includes(channel))
-          throw new Error(NO_PAGE_HANDLER);
-        return handler({ channel, data, frame: frameOf(source.frame) });
-      });
       await context.addInitScript(injectorInitScript(web.injector));
+      const page = context.pages()[0] ?? (await context.newPage());
+      await linkInjector(context, page, web.injector.channels, () => pageHandlers.get(page));
+      return { context, page };
     } else if (windowOptions.pageApi) {
       await context.exposeBinding(BINDING, async (source, channel: unknown, args: unknown) => {
         const isOwn = source.frame === source.page.mainFrame() && own(source.frame.url().split('#')[0]);
@@ -299,14 +417,18 @@ export function createHeadlessWindows(options: HeadlessWindowsOptions): Headless
             void popup.close().catch(() => undefined);
             return;
           }
+          const injector = child.web?.injector;
+          const linked = injector
+            ? linkInjector(context, popup, injector.channels, () => pageHandlers.get(popup))
+            : Promise.resolve();
           // A pop-up's first document replaces its initial blank one in the same global object, where
           // Chromium does not run the init scripts again: the injector runs once more in it.
-          if (child.web)
-            void popup
-              .waitForLoadState('domcontentloaded')
-              .then(() => popup.evaluate(injectorInitScript(child.web!.injector)))
+          if (injector)
+            void linked
+              .then(() => popup.waitForLoadState('domcontentloaded'))
+              .then(() => popup.evaluate(injectorInitScript(injector)))
               .catch(() => undefined);
-          const childWindow = wrap(child, async () => ({ context, page: popup }), false);
+          const childWindow = wrap(child, () => linked.then(() => ({ context, page: popup })), false);
           created.push(childWindow);
           for (const listener of children) listener(childWindow);
         });

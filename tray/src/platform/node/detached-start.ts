@@ -3,7 +3,7 @@ import { closeSync, openSync } from 'node:fs';
 import type { DetachedStart } from '../processes.js';
 
 /**
- * Starts a program detached from the tray, hidden, with no input, both output streams appended to the
+ * Starts a program detached from the tray, hidden unless it is one to be seen, with no input, both output streams appended to the
  * log file (or dropped), and the tray's environment plus the extra variables. The log file's handle is
  * closed in the tray once the child holds its own.
  */
@@ -15,7 +15,7 @@ export function startDetached(start: DetachedStart): Promise<number> {
         cwd: start.cwd,
         env: { ...process.env, ...start.extraEnv },
         detached: true,
-        windowsHide: true,
+        windowsHide: start.shown !== true,
         stdio: ['ignore', log ?? 'ignore', log ?? 'ignore'],
       });
       child.once('error', reject);

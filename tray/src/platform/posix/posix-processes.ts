@@ -29,9 +29,23 @@ function killAll(pids: readonly number[]): number {
 
 const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-/** Whether a command line or program path names this folder or a path inside it. */
-export function namesFolder(text: string, folder: string): boolean {
-  return new RegExp(`${escaped(folder.replace(/\/+$/, ''))}(?=$|[/\\s"'])`).test(text);
+/** Whether a text begins with the folder or a path inside it, by whole path components. */
+const beginsInside = (text: string, folder: string) =>
+  new RegExp(`^["']?${escaped(folder.replace(/\/+$/, ''))}(?=$|[/\\s"'])`).test(text);
+
+/**
+ * Whether a process runs from this folder: its program (the command line's first word, or its
+ * executable) lies inside it, or the script it runs does (the first word after the program's options,
+ * as a runtime takes it). A folder that only appears as an argument (a log file a tool reads) or
+ * inside a longer path does not count.
+ */
+export function runsFromFolder(commandLine: string, executablePath: string, folder: string): boolean {
+  if (executablePath && beginsInside(executablePath, folder)) return true;
+  const line = commandLine.trim();
+  if (beginsInside(line, folder)) return true;
+  const words = line.split(' ');
+  const script = words.findIndex((word, index) => index > 0 && word !== '' && !word.startsWith('-'));
+  return script > 0 && beginsInside(words.slice(script).join(' '), folder);
 }
 
 /** This process and its ancestors: on this machine the tray runs in the same runtime as its children. */
@@ -45,14 +59,12 @@ function selfAndAncestors(table: readonly ProcessEntry[]): Set<number> {
 }
 
 /**
- * The part of the table a tray confined to its own folders sees: the processes whose command line or
- * program names one of the folders, with their descendants, and the tray itself with its ancestors.
+ * The part of the table a tray confined to its own folders sees: the processes that run from one of the
+ * folders, with their descendants, and the tray itself with its ancestors.
  */
 export function withinFolders(table: readonly ProcessEntry[], folders: readonly string[]): ProcessEntry[] {
   const named = table.filter((entry) =>
-    folders.some(
-      (folder) => namesFolder(entry.commandLine, folder) || namesFolder(entry.executablePath, folder),
-    ),
+    folders.some((folder) => runsFromFolder(entry.commandLine, entry.executablePath, folder)),
   );
   const seen = new Set([
     ...selfAndAncestors(table),

@@ -1,0 +1,204 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium, HEADLESS_CHROMIUM_FLAGS } from '@zelvaron/common/chromium';
+import { freeLoopbackPort } from '@zelvaron/sandbox/free-port';
+import { startSandbox, type Sandbox } from '@zelvaron/sandbox/sandbox-run';
+import { memoryLog } from '@zelvaron/service/log';
+import { CHROMIUM_SETTING } from '@zelvaron/tray/platform/headless/chromium-renderer';
+
+// The simulator and the chat console of the sandbox with Arabic and English side by side, and the
+// ticks of the shop's messages as the customers' phones report them.
+
+const repo = fileURLToPath(new URL('../..', import.meta.url));
+const publicDir = join(repo, 'service', 'dist', 'public');
+const pagesDir = join(repo, 'sandbox', 'dist', 'pages');
+
+let folder: string;
+let sandbox: Sandbox;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  for (const built of [join(publicDir, 'console.js'), join(pagesDir, 'simulator.js')]) {
+    if (!existsSync(built)) throw new Error(`${built} is missing: run \`npm run build\` first`);
+  }
+  folder = mkdtempSync(join(tmpdir(), 'sandbox-texts-'));
+  sandbox = await startSandbox({
+    folder,
+    publicDir,
+    pagesDir,
+    servicePort: await freeLoopbackPort(),
+    bridgePort: await freeLoopbackPort(),
+    sitePort: 0,
+    log: memoryLog(),
+    onFatal: () => undefined,
+  });
+  browser = await chromium.launch({
+    executablePath: findChromium(CHROMIUM_SETTING),
+    args: HEADLESS_CHROMIUM_FLAGS,
+  });
+});
+
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await sandbox?.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+async function openPage(url: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.goto(url);
+  return page;
+}
+
+/** The direction a text takes from its first strong character, as the pages must lay it out. */
+function ownDirection(text: string): 'rtl' | 'ltr' {
+  const strong = /\p{L}/u.exec(text)?.[0] ?? '';
+  return /[\u0590-\u08ff]/u.test(strong) ? 'rtl' : 'ltr';
+}
+
+/** Each element's text with its computed direction and the one its own text asks for. */
+const laidOut = (page: Page, selector: string) =>
+  page.$$eval(selector, (found) =>
+    found.map((made) => ({ text: made.textContent ?? '', direction: getComputedStyle(made).direction })),
+  );
+
+async function expectOwnDirections(page: Page, selector: string): Promise<string[]> {
+  const seen = await laidOut(page, selector);
+  expect(seen.length).toBeGreaterThan(0);
+  for (const { text, direction } of seen)
+    expect({ text, direction }).toEqual({ text, direction: ownDirection(text) });
+  return seen.map(({ direction }) => direction);
+}
+
+async function type(page: Page, selector: string, text: string): Promise<void> {
+  await page.fill(selector, text);
+  await page.press(selector, 'Enter');
+}
+
+describe('the sandbox pages with Arabic and English', () => {
+  it('lays out every message, name and number in its own direction in the simulator and the console', async () => {
+    const simulator = await openPage(sandbox.siteUrl);
+    await simulator.fill('#customer-name', 'John Smith');
+    await simulator.fill('#customer-phone', '201007770001');
+    await simulator.click('#start');
+    await type(simulator, '#text', 'two koshary and a tea');
+    await simulator.locator('.bubble.incoming').nth(0).waitFor({ timeout: 20_000 });
+    await type(simulator, '#text', 'عايز 2 كشري كبير');
+    await simulator.locator('.bubble.incoming').nth(1).waitFor({ timeout: 20_000 });
+
+    expect(await simulator.evaluate(() => getComputedStyle(document.documentElement).direction)).toBe('rtl');
+    const simulatorDirections = await expectOwnDirections(simulator, '.bubble .text');
+    expect(new Set(simulatorDirections)).toEqual(new Set(['ltr', 'rtl']));
+    await expectOwnDirections(simulator, '.chat-row .chat-name');
+    expect(await laidOut(simulator, '.chat-row.open .chat-phone')).toEqual([
+      { text: '+201007770001', direction: 'ltr' },
+    ]);
+    expect(await laidOut(simulator, '#chat-status .shop-phone')).toEqual([
+      { text: '+201000000001', direction: 'ltr' },
+    ]);
+
+    const staff = await openPage(sandbox.serviceUrl);
+    await staff.locator('.chat-row', { hasText: 'John Smith' }).click();
+    await staff.locator('.message-body').nth(3).waitFor();
+    expect(await staff.evaluate(() => getComputedStyle(document.documentElement).direction)).toBe('rtl');
+    const consoleDirections = await expectOwnDirections(staff, '.message-body');
+    expect(new Set(consoleDirections)).toEqual(new Set(['ltr', 'rtl']));
+    await expectOwnDirections(staff, '.chat-name-text');
+    await expectOwnDirections(staff, '#chat-header-name');
+  }, 60_000);
+
+  it('shows the phone number error of the simulator in its own direction inside the Arabic notice', async () => {
+    const simulator = await openPage(sandbox.siteUrl);
+    await simulator.fill('#customer-phone', '12345');
+    await type(simulator, '#text', 'hello');
+    await simulator.locator('#notice:not([hidden])').waitFor();
+    expect(await laidOut(simulator, '#notice')).toEqual([
+      { text: 'تعذر الإرسال: The phone number must have 8 to 15 digits, without "+"', direction: 'rtl' },
+    ]);
+    expect(await laidOut(simulator, '#notice bdi')).toEqual([
+      { text: 'The phone number must have 8 to 15 digits, without "+"', direction: 'ltr' },
+    ]);
+  });
+
+  it('moves a staff message from pending to read as the phone reports it, shown once, with the name clear of the banner', async () => {
+    const reader = { name: 'أحمد علي', phone: '201001112222' };
+    const other = { name: 'Sara Hassan', phone: '201005556666' };
+    sandbox.phones.sendText(other, 'hi');
+    sandbox.phones.sendText(reader, 'السلام عليكم');
+    const staff = await openPage(sandbox.serviceUrl);
+    await staff.locator('#sandbox-marker').waitFor();
+    await staff.locator('.chat-row', { hasText: reader.name }).click();
+
+    const name = staff.locator('#chat-header-name');
+    await expect.poll(() => name.textContent()).toBe(reader.name);
+    const [marker, header] = await Promise.all(
+      ['#sandbox-marker', '.chat-header'].map((selector) =>
+        staff.locator(selector).evaluate((made) => made.getBoundingClientRect().toJSON() as DOMRect),
+      ),
+    );
+    expect(marker.bottom).toBeLessThanOrEqual(header.top);
+    expect(
+      await name.evaluate((made) => {
+        const box = made.getBoundingClientRect();
+        return made.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));
+      }),
+    ).toBe(true);
+
+    // Every tick mark the bubble shows, in order.
+    await staff.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { ticksSeen: string[] }).ticksSeen = seen;
+      new MutationObserver(() => {
+        const tick = document.querySelector<HTMLElement>('.message-row.outgoing:last-child .tick');
+        if (tick?.dataset.ack && tick.dataset.ack !== seen.at(-1)) seen.push(tick.dataset.ack);
+      }).observe(document.getElementById('message-area')!, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+      });
+    });
+    const note = 'Your order is on its way';
+    await type(staff, '#message-input', note);
+    const bubble = staff.locator('.bubble', { hasText: note });
+    await bubble.locator('.tick[data-ack="delivered"]').waitFor();
+    expect(await bubble.count()).toBe(1);
+
+    // The customer reads it while the staff look at another chat.
+    await staff.locator('.chat-row', { hasText: other.name }).click();
+    await staff.locator('.bubble', { hasText: 'hi' }).first().waitFor();
+    const phone = await openPage(sandbox.siteUrl);
+    await phone.locator('.bubble.incoming', { hasText: note }).waitFor();
+    await expect
+      .poll(
+        () =>
+          sandbox.phones
+            .chats()
+            .find((chat) => chat.phone === reader.phone)
+            ?.messages.at(-1)?.tick,
+      )
+      .toBe('read');
+
+    await staff.locator('.chat-row', { hasText: reader.name }).click();
+    await bubble.locator('.tick[data-ack="read"]').waitFor();
+    expect(await bubble.count()).toBe(1);
+    const ticks = await staff.evaluate(() => (window as unknown as { ticksSeen: string[] }).ticksSeen);
+    expect(ticks.slice(0, 3)).toEqual(['pending', 'sent', 'delivered']);
+    expect(ticks.at(-1)).toBe('read');
+
+    await staff.reload();
+    await staff.locator('.chat-row', { hasText: reader.name }).click();
+    await bubble.locator('.tick[data-ack="read"]').waitFor();
+    expect(await bubble.count()).toBe(1);
+  }, 60_000);
+});
