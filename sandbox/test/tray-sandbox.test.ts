@@ -67,6 +67,8 @@ describe('a fresh `npm run tray`', () => {
       ]),
     );
     expect(seen.restart.error).toBeUndefined();
+    expect(seen.openPos).toMatchObject({ value: true });
+    expect(seen.sessions).toEqual([expect.objectContaining({ user: 'Cashier 1', ip: '127.0.0.1' })]);
 
     expect(seen.exitCode).toBe(0);
     expect(readdirSync(join(root, 'runs'))).toEqual([]);

@@ -1,7 +1,8 @@
 // Runs inside a network namespace whose only way out is the counted interface d0: `npm run tray`'s
 // script on a fresh folder, with a driver page in place of the dashboard. It waits for a green
-// dashboard, breaks the internet check, the port printers and the scales on purpose and mends them, discovers network printers, runs
-// Restart All, exits the tray, and prints what it saw as one JSON line, with the packets sent on d0.
+// dashboard, breaks the internet check, the port printers and the scales on purpose and mends them,
+// discovers network printers, runs Restart All, opens the POS (a cashier session), exits the tray,
+// and prints what it saw as one JSON line, with the packets sent on d0.
 import { spawn, execFileSync } from 'node:child_process';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -101,6 +102,13 @@ try {
   const restart = await call('restartAll');
   seen.restart = restart;
   await until('a green dashboard after Restart All', () => red(state).length === 0 && state.server.ok);
+
+  // Open POS: the sandbox web POS in the POS window is a cashier session of the sandbox backend.
+  seen.openPos = await call('openPos');
+  await sleep(3000);
+  await call('refresh');
+  await until('the POS window as a cashier session', () => state.sessions?.length === 1);
+  seen.sessions = state.sessions;
 } catch (error) {
   seen.error = String(error);
 }
