@@ -88,7 +88,7 @@ const LAYERS = {
   [POSIX_ADAPTERS]: { files: ['tray/src/platform/posix/'], may: [NODE, PLATFORM, NODE_ADAPTERS] },
   [PAGE_API]: { files: ['tray/src/page-api/'], may: [...TRAY_BASE, PRINTING] },
   [TRAY_PROCESS]: { files: ['tray/src/tray-process/'], may: [...TRAY_BASE, PAGE_API] },
-  [PRINTING]: { files: ['tray/src/printing/'], may: [...TRAY_BASE, TRAY_PROCESS, 'sharp'] },
+  [PRINTING]: { files: ['tray/src/printing/'], may: [...TRAY_BASE, 'sharp'] },
   [DEVICES]: { files: ['tray/src/devices/'], may: [...TRAY_BASE, TRAY_PROCESS, PRINTING] },
   [SUPERVISOR]: { files: ['tray/src/supervisor/'], may: [...TRAY_BASE, TRAY_PROCESS, PAGE_API, DEVICES] },
   [MAINTENANCE]: {

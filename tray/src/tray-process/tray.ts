@@ -116,6 +116,7 @@ export function createTray(ports: TrayPorts, options: TrayOptions) {
     ensureDirs,
     /** Registers a channel's handler (the feature that owns the channel does). */
     handle: ports.channels.handle,
+    handleAll: ports.channels.handleAll,
     ...windows,
     ...stationCommands(ports.commands),
     httpGetJson,
