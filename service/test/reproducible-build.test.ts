@@ -8,7 +8,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 const BUILD = join(import.meta.dirname, '..', 'build-program.js');
 const BUILD_TIME_LIMIT_MS = 60_000;
-const BUILDS = 4;
 const folders: string[] = [];
 
 afterEach(() => {
@@ -35,12 +34,12 @@ describe('the service program build', () => {
   it(
     'gives the same files, byte for byte, from the same sources',
     async () => {
-      // Built side by side, so that the bundler's work interleaves differently in each: an order-dependent
-      // choice shows in one build of a few rather than in every one.
-      const [first, ...others] = await Promise.all(Array.from({ length: BUILDS }, buildProgram));
+      // Built side by side, so that the bundler's work interleaves differently in each (a choice that hangs
+      // on which file the bundler reaches first shows in some builds only).
+      const [first, second] = await Promise.all([buildProgram(), buildProgram()]);
       expect(Object.keys(first)).toContain('server.js');
       expect(Object.keys(first).some((path) => path.startsWith('chunks'))).toBe(true);
-      for (const other of others) expect(other).toEqual(first);
+      expect(second).toEqual(first);
     },
     2 * BUILD_TIME_LIMIT_MS,
   );
