@@ -1,51 +1,169 @@
 import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+import { ANYTHING, NODE, layeringRule } from './eslint-rules/layering.js';
 
-// Layering: which folders may import which. Each file gets exactly one of the layer blocks below, so
-// every block lists all the limits of its files.
-const rule = (regex, message) => ({ regex, message });
-const SANDBOX = rule(
-  '(^@zelvaron/sandbox(/|$))|((^|/)sandbox/)',
-  'Production code never uses the sandbox stand-ins: pass the collaborator in instead.',
-);
-const TRAY = rule('(^@zelvaron/tray(/|$))|((^|/)tray/)', 'The ordering service never imports the tray.');
-const ADAPTERS = rule(
-  '(^|/)(electron|windows|headless|posix|node)/[^/]+$',
-  'Logic never imports an adapter: it receives the port from the entry point.',
-);
-const FEATURES = rule(
-  '(^|/)(printing|supervisor|tray-process|page-api|pos|maintenance|devices)/',
-  'The platform layer imports no feature folder.',
-);
-const HERE_ONLY = rule(
-  '(^|/)(headless|posix)/[^/]+$',
-  'The Electron program never loads the adapters that run away from the station.',
-);
-const STATION_ONLY = rule(
-  '(^|/)(electron|windows)/[^/]+$',
-  'The headless tray never loads the station adapters.',
-);
-const SUPERVISOR = rule('(^|/)supervisor/', 'Printing never imports the supervisor.');
-const PRINTING_INSIDE = rule(
-  '(^|/)printing/(?!printing\\.js$)',
-  'The supervisor uses the printing service through printing.js only.',
-);
-const ELECTRON = { name: 'electron', message: 'Only the Electron adapters and the preload import electron.' };
-const PLAYWRIGHT = {
-  name: 'playwright-core',
-  message: 'Only the adapters that run away from the station load playwright-core.',
+// Layering as an allow-list: each layer names the layers and packages it may import (static, dynamic,
+// `require` and `createRequire(...)(...)` alike, type imports included). A file or folder that no layer
+// holds is an error until it is given a place here; the longest path that holds a file decides.
+const COMMON = 'common';
+const PAGE_DOM = 'page-dom';
+const SERVICE_PARTS = 'service-parts';
+const AGENT = 'agent';
+const ECR = 'ecr';
+const WHATSAPP = 'whatsapp';
+const API = 'api';
+const SERVICE_ENTRIES = 'service-entries';
+const TRAY_LOG = 'tray-log';
+const TRAY_RECORDS = 'tray-records';
+const PLATFORM = 'platform';
+const NODE_ADAPTERS = 'node-adapters';
+const ELECTRON_ADAPTERS = 'electron-adapters';
+const WINDOWS_ADAPTERS = 'windows-adapters';
+const HEADLESS_ADAPTERS = 'headless-adapters';
+const POSIX_ADAPTERS = 'posix-adapters';
+const TRAY_PROCESS = 'tray-process';
+const PAGE_API = 'page-api';
+const PRINTING = 'printing';
+const DEVICES = 'devices';
+const SUPERVISOR = 'supervisor';
+const MAINTENANCE = 'maintenance';
+const POS = 'pos';
+const PREVIEW_PANEL = 'preview-panel';
+const STATION = 'station';
+const SANDBOX = 'sandbox';
+
+const FEATURES = [TRAY_PROCESS, PAGE_API, PRINTING, DEVICES, SUPERVISOR, MAINTENANCE, POS, PREVIEW_PANEL];
+const TRAY_BASE = [NODE, COMMON, PLATFORM, TRAY_LOG, TRAY_RECORDS];
+
+const LAYERS = {
+  [COMMON]: { files: ['common/src/'], may: [NODE] },
+  [PAGE_DOM]: { files: ['common/pages/'], may: [] },
+  backend: { files: ['backend/src/'], may: [NODE, 'mysql2'] },
+  'escpos-preview': { files: ['tools/escpos-preview/src/'], may: [NODE, COMMON, 'pngjs'] },
+
+  // The ordering service, which never imports the tray.
+  [SERVICE_PARTS]: {
+    files: [
+      'service/src/log.ts',
+      'service/src/metrics.ts',
+      'service/src/free-port.ts',
+      'service/src/run-command.ts',
+      'service/src/port-holder.ts',
+      'service/src/process-errors.ts',
+      'service/src/compile-cache.ts',
+      'service/src/bot-config-fetch.ts',
+      'service/src/live-events.ts',
+    ],
+    may: [NODE, COMMON],
+  },
+  'status-server': { files: ['service/src/main.ts'], may: [NODE] },
+  [AGENT]: {
+    files: ['service/src/agent/', 'service/src/gemini-bot.ts'],
+    may: [NODE, COMMON, SERVICE_PARTS, '@google/genai'],
+  },
+  [ECR]: { files: ['service/src/ecr/'], may: [NODE, COMMON, SERVICE_PARTS] },
+  [WHATSAPP]: { files: ['service/src/whatsapp/'], may: [NODE, COMMON, SERVICE_PARTS, 'baileys', 'qrcode'] },
+  [API]: {
+    files: ['service/src/api/'],
+    may: [NODE, COMMON, SERVICE_PARTS, WHATSAPP, 'express', 'multer', 'socket.io'],
+  },
+  [SERVICE_ENTRIES]: {
+    files: ['service/src/server.ts', 'service/src/service.ts', 'service/src/service-program.ts'],
+    may: [NODE, COMMON, SERVICE_PARTS, AGENT, ECR, WHATSAPP, API],
+  },
+  console: { files: ['service/console/'], may: [COMMON, PAGE_DOM, 'socket.io-client'] },
+
+  // The tray: ports, their adapters, the features, the composition root and the two entry points.
+  [TRAY_LOG]: { files: ['tray/src/tray-log.ts'], may: [NODE, COMMON] },
+  [TRAY_RECORDS]: { files: ['tray/src/tray-records.ts'], may: [COMMON] },
+  [PLATFORM]: { files: ['tray/src/platform/'], may: [NODE, COMMON] },
+  [NODE_ADAPTERS]: { files: ['tray/src/platform/node/'], may: [NODE, PLATFORM, 'serialport'] },
+  [ELECTRON_ADAPTERS]: { files: ['tray/src/platform/electron/'], may: [NODE, PLATFORM, 'electron'] },
+  [WINDOWS_ADAPTERS]: { files: ['tray/src/platform/windows/'], may: [NODE, COMMON, PLATFORM, NODE_ADAPTERS] },
+  [HEADLESS_ADAPTERS]: {
+    files: ['tray/src/platform/headless/'],
+    may: [NODE, COMMON, PLATFORM, NODE_ADAPTERS, 'playwright-core', 'sharp'],
+  },
+  [POSIX_ADAPTERS]: { files: ['tray/src/platform/posix/'], may: [NODE, PLATFORM, NODE_ADAPTERS] },
+  [PAGE_API]: { files: ['tray/src/page-api/'], may: [...TRAY_BASE, PRINTING] },
+  [TRAY_PROCESS]: { files: ['tray/src/tray-process/'], may: [...TRAY_BASE, PAGE_API] },
+  [PRINTING]: { files: ['tray/src/printing/'], may: [...TRAY_BASE, 'sharp'] },
+  [DEVICES]: { files: ['tray/src/devices/'], may: [...TRAY_BASE, TRAY_PROCESS, PRINTING] },
+  [SUPERVISOR]: { files: ['tray/src/supervisor/'], may: [...TRAY_BASE, TRAY_PROCESS, PAGE_API, DEVICES] },
+  [MAINTENANCE]: {
+    files: ['tray/src/maintenance/'],
+    may: [...TRAY_BASE, PRINTING, SUPERVISOR, '@googleapis/drive', 'google-auth-library'],
+  },
+  [POS]: { files: ['tray/src/pos/'], may: [...TRAY_BASE, TRAY_PROCESS, PRINTING, MAINTENANCE] },
+  [PREVIEW_PANEL]: { files: ['tray/src/preview-panel/'], may: [...TRAY_BASE, TRAY_PROCESS, PRINTING] },
+  [STATION]: { files: ['tray/src/station.ts'], may: [...TRAY_BASE, ...FEATURES] },
+  'electron-entry': {
+    files: ['tray/src/main.ts'],
+    may: [...TRAY_BASE, ...FEATURES, STATION, NODE_ADAPTERS, ELECTRON_ADAPTERS, WINDOWS_ADAPTERS],
+  },
+  'headless-entry': {
+    files: ['tray/src/headless-main.ts'],
+    may: [...TRAY_BASE, ...FEATURES, STATION, NODE_ADAPTERS, HEADLESS_ADAPTERS, POSIX_ADAPTERS],
+  },
+  // Window pages run in the page, not in Node: shapes and Node-free modules of the tray only.
+  'tray-pages': {
+    files: ['tray/pages/main/', 'tray/pages/splash/', 'tray/pages/preview/', 'tray/pages/shared/'],
+    may: [PAGE_DOM, TRAY_RECORDS, PAGE_API, PRINTING, TRAY_PROCESS, PREVIEW_PANEL],
+  },
+  preloads: {
+    files: ['tray/pages/preload.ts', 'tray/pages/pos-preload.ts'],
+    may: [PLATFORM, PAGE_API, POS, 'electron'],
+  },
+
+  // Outside production: the stand-ins, the builds, tests, benchmarks and scripts.
+  [SANDBOX]: {
+    files: ['sandbox/src/'],
+    may: [NODE, COMMON, SERVICE_PARTS, AGENT, ECR, WHATSAPP, SERVICE_ENTRIES],
+  },
+  'sandbox-pages': { files: ['sandbox/pages/'], may: [PAGE_DOM, SANDBOX] },
+  builds: {
+    files: [
+      'service/build-program.js',
+      'service/build-public.js',
+      'tray/build-pages.js',
+      'sandbox/build-pages.js',
+    ],
+    may: [NODE, 'esbuild', 'sharp', 'scripts'],
+  },
+  scripts: { files: ['scripts/'], may: [ANYTHING] },
+  'built-programs': { files: ['service/dist/', 'sandbox/dist/', 'tray/dist/'], may: [] },
+  tests: {
+    files: [
+      'test/',
+      'common/test/',
+      'sandbox/test/',
+      'service/test/',
+      'tray/test/',
+      'backend/test/',
+      'tools/escpos-preview/test/',
+      'bench/',
+    ],
+    may: [ANYTHING],
+  },
+  config: { files: ['eslint.config.js', 'eslint-rules/', 'vitest.config.ts'], may: [ANYTHING] },
 };
 
-const layer = (files, { ignores = [], paths = [], patterns = [] }) => ({
-  files,
-  ignores,
-  rules: { 'no-restricted-imports': ['error', { paths, patterns: [SANDBOX, ...patterns] }] },
-});
-
-const TRAY_ENTRIES = ['tray/src/main.ts', 'tray/src/headless-main.ts'];
-const TRAY_FOLDERS = ['tray/src/platform/**', 'tray/src/printing/**', 'tray/src/supervisor/**'];
-const LOGIC = { paths: [ELECTRON, PLAYWRIGHT], patterns: [ADAPTERS] };
+// Why the rules that DESIGN.md states hold, shown when an import breaks one of them.
+const ADAPTER = 'Logic never imports an adapter: it receives the port from the entry point.';
+const FEATURE =
+  'The ordering service never imports the tray, the platform imports no feature, and a feature imports only those below it.';
+const WHY = {
+  electron: 'Only the Electron adapters and the preload import electron.',
+  'playwright-core': 'Only the adapters that run away from the station load playwright-core.',
+  [SANDBOX]: 'Production code never uses the sandbox stand-ins: pass the collaborator in instead.',
+  [NODE_ADAPTERS]: ADAPTER,
+  [ELECTRON_ADAPTERS]: ADAPTER,
+  [WINDOWS_ADAPTERS]: ADAPTER,
+  [HEADLESS_ADAPTERS]: ADAPTER,
+  [POSIX_ADAPTERS]: ADAPTER,
+  ...Object.fromEntries([...FEATURES, STATION].map((layer) => [layer, FEATURE])),
+};
 
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**'] },
@@ -53,26 +171,11 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.node } },
+    plugins: { station: { rules: { layering: layeringRule } } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
+      'station/layering': ['error', { layers: LAYERS, why: WHY }],
     },
   },
-  layer(['common/src/**', 'backend/src/**', 'tools/*/src/**', 'service/console/**'], {}),
-  layer(['service/src/**'], { patterns: [TRAY] }),
-  layer(['tray/src/**'], { ignores: [...TRAY_FOLDERS, ...TRAY_ENTRIES], ...LOGIC }),
-  layer(['tray/src/printing/**'], { paths: LOGIC.paths, patterns: [...LOGIC.patterns, SUPERVISOR] }),
-  layer(['tray/src/supervisor/**'], { paths: LOGIC.paths, patterns: [...LOGIC.patterns, PRINTING_INSIDE] }),
-  layer(['tray/src/platform/*.ts'], { paths: LOGIC.paths, patterns: [...LOGIC.patterns, FEATURES] }),
-  layer(['tray/src/platform/electron/**', 'tray/src/platform/windows/**'], {
-    paths: [PLAYWRIGHT],
-    patterns: [FEATURES, HERE_ONLY],
-  }),
-  layer(['tray/src/platform/headless/**', 'tray/src/platform/posix/**', 'tray/src/platform/node/**'], {
-    paths: [ELECTRON],
-    patterns: [FEATURES, STATION_ONLY],
-  }),
-  layer(['tray/src/main.ts'], { paths: [PLAYWRIGHT], patterns: [HERE_ONLY] }),
-  layer(['tray/src/headless-main.ts'], { paths: [ELECTRON], patterns: [STATION_ONLY] }),
-  layer(['tray/pages/**'], { paths: [PLAYWRIGHT], patterns: [ADAPTERS] }),
 );

@@ -2,15 +2,17 @@
 // reads and compiles a few files instead of hundreds. The entry is small: it turns on the compile cache
 // before it loads the service, which, like the WhatsApp library and the Gemini SDK, lands in a chunk of
 // its own under `chunks/`, loaded when the start-up or the first model call reaches it.
-// The other entries (`gemini-bot`, `main`) stay as the TypeScript build wrote them.
+// The other entries (`gemini-bot`, `main`) stay as the TypeScript build wrote them. The same sources give
+// the same bytes, chunk names included: stations compare releases by digest.
 import { readFile } from 'node:fs/promises';
-import { rmSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const dist = join(here, 'dist');
+// The program folder: `dist` beside this file, or the folder given as the first argument.
+const dist = process.argv[2] ? resolve(process.argv[2]) : join(here, 'dist');
 
 // Loaded from node_modules when the code asks for them: the WhatsApp library's optional helpers (used
 // only when installed) and the media reader it loads on demand.
@@ -42,26 +44,65 @@ const realtimeClientFolder = {
 };
 
 /** The installed package a file belongs to: the nearest folder up with a named, versioned package.json. */
-async function packageOf(file) {
+function packageOf(file) {
   for (let folder = dirname(file); folder !== dirname(folder); folder = dirname(folder)) {
-    try {
-      const { name, version } = JSON.parse(await readFile(join(folder, 'package.json'), 'utf8'));
-      if (name && version) return { folder, name, version };
-    } catch {
-      // No package.json here: look further up.
-    }
+    const manifest = readManifest(folder);
+    if (manifest) return { folder, ...manifest };
   }
   return undefined;
 }
 
+/** A folder's package name and version, or undefined when it holds no named, versioned package.json. */
+function readManifest(folder) {
+  try {
+    const { name, version } = JSON.parse(readFileSync(join(folder, 'package.json'), 'utf8'));
+    return name && version ? { name, version } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The folders of every installed package by name@version, each list sorted, found by walking the
+ * node_modules folders from the repository's root down.
+ */
+function installedPackages(root) {
+  const copies = new Map();
+  const walk = (modules) => {
+    let names;
+    try {
+      names = readdirSync(modules);
+    } catch {
+      return;
+    }
+    for (const name of names.filter((entry) => !entry.startsWith('.'))) {
+      const folders = name.startsWith('@')
+        ? readdirSync(join(modules, name)).map((inner) => join(modules, name, inner))
+        : [join(modules, name)];
+      for (const folder of folders) {
+        const manifest = readManifest(folder);
+        if (manifest) {
+          const key = `${manifest.name}@${manifest.version}`;
+          copies.set(key, [...new Set([...(copies.get(key) ?? []), realpathSync(folder)])].sort());
+        }
+        walk(join(folder, 'node_modules'));
+      }
+    }
+  };
+  walk(join(root, 'node_modules'));
+  walk(join(here, 'node_modules'));
+  return copies;
+}
+
 /**
  * Packages installed more than once at the same version (under different parents) are bundled once:
- * the same code and data, parsed and run once at start.
+ * the same code and data, parsed and run once at start. The copy kept is the first folder in sorted
+ * order, whichever copy the bundler happens to reach first, so that the same sources give the same bytes.
  */
 const oneCopyPerVersion = {
   name: 'one-copy-per-version',
   setup(bundle) {
-    const first = new Map();
+    const copies = installedPackages(dirname(here));
     bundle.onResolve({ filter: /^[^./]/ }, async (args) => {
       if (args.pluginData === oneCopyPerVersion) return undefined;
       const found = await bundle.resolve(args.path, {
@@ -71,11 +112,11 @@ const oneCopyPerVersion = {
         pluginData: oneCopyPerVersion,
       });
       if (found.errors.length > 0 || found.external || !found.path.includes('node_modules')) return undefined;
-      const owner = await packageOf(found.path);
-      if (!owner) return undefined;
-      const key = `${owner.name}@${owner.version}/${relative(owner.folder, found.path)}`;
-      if (!first.has(key)) first.set(key, found.path);
-      return { path: first.get(key), sideEffects: found.sideEffects };
+      const owner = packageOf(found.path);
+      const kept = owner && copies.get(`${owner.name}@${owner.version}`)?.[0];
+      // The bundler resolves the kept copy itself, which keeps what it knows of the file's package.
+      if (!kept || kept === owner.folder) return undefined;
+      return { path: join(kept, relative(owner.folder, found.path)), sideEffects: found.sideEffects };
     });
   },
 };

@@ -26,7 +26,7 @@ import { installPosWindow } from './pos/pos-kiosk.js';
 import { posAddress } from './pos/pos-rules.js';
 import { createPrinterCheck } from './printing/printer-check.js';
 import { createPrinting } from './printing/printing.js';
-import { installPrintingChannels } from './printing/printing-channels.js';
+import { printingChannels } from './printing/printing-channels.js';
 import { installPreviewPanel } from './preview-panel/preview-panel.js';
 import { branchIdFromConfig } from './tray-process/bot-config.js';
 import type { Tray } from './tray-process/tray.js';
@@ -166,10 +166,12 @@ export function createStation(tray: Tray, platform: StationPlatform, settings: S
     },
     log,
   });
-  installPrintingChannels(tray, printing, portPrinterRows, async () => {
-    state.printers = await printerCheck.checkPrinters();
-    pushState();
-  });
+  tray.handleAll(
+    printingChannels(printing, portPrinterRows, async () => {
+      state.printers = await printerCheck.checkPrinters();
+      pushState();
+    }),
+  );
   preview.useTestPrinter({
     printing,
     refreshPrinterChecks: async () => {

@@ -8,12 +8,8 @@ import {
   REFRESH_INTERVAL_MS,
   type RefreshChecks,
 } from '../src/supervisor/dashboard-refresh.js';
-import {
-  initialDashboardState,
-  type DashboardSnapshot,
-  type DashboardState,
-  type TerminalStatus,
-} from '../src/supervisor/dashboard-state.js';
+import { initialDashboardState } from '../src/supervisor/dashboard-state.js';
+import type { DashboardSnapshot, DashboardState, TerminalStatus } from '../src/tray-records.js';
 import { createStatePush } from '../src/supervisor/state-push.js';
 
 const QR = 'data:image/png;base64,iVBORw0KGgo=';

@@ -19,7 +19,8 @@ import {
 import { posixCommands } from '../src/platform/posix/posix-commands.js';
 import { posixNetwork } from '../src/platform/posix/posix-network.js';
 import type { ProcessesPort } from '../src/platform/processes.js';
-import type { PeerChecks, WhatsAppEntry } from '../src/supervisor/dashboard-state.js';
+import type { PeerChecks } from '../src/supervisor/dashboard-state.js';
+import type { WhatsAppEntry } from '../src/tray-records.js';
 import { installHealth } from '../src/supervisor/install-health.js';
 import { trayLocations } from '../src/tray-process/locations.js';
 import { createTray, startTray } from '../src/tray-process/tray.js';

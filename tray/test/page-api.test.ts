@@ -129,3 +129,24 @@ describe('the page API in Chromium through the headless shell', () => {
     await inPage("history.pushState({}, '', location.pathname)");
   });
 });
+
+describe('the channel router', () => {
+  it('registers a feature’s handlers given by channel name, each answering its own channel', async () => {
+    const channels = createChannelRouter();
+    channels.handleAll({ 'open-pos': () => true, 'backup-now': () => ({ ok: true, msg: 'saved' }) });
+    expect(await channels.dispatch('open-pos', [])).toEqual({ ok: true, value: true });
+    expect(await channels.dispatch('backup-now', [])).toEqual({
+      ok: true,
+      value: { ok: true, msg: 'saved' },
+    });
+  });
+
+  it.each([
+    ['a name outside the table', { 'format-disk': () => true }, unknownChannel('format-disk')],
+    ['a channel that already has a handler', { refresh: () => undefined }, 'already has a handler'],
+  ])('refuses %s', (_case, handlers, message) => {
+    const channels = createChannelRouter();
+    channels.handle('refresh', () => undefined);
+    expect(() => channels.handleAll(handlers as never)).toThrow(message);
+  });
+});

@@ -8,7 +8,7 @@ import { createBootSequence } from '../src/supervisor/boot-sequence.js';
 import { createChildPrograms } from '../src/supervisor/child-programs.js';
 import { createComponentRestart } from '../src/supervisor/component-restart.js';
 import { initialDashboardState } from '../src/supervisor/dashboard-state.js';
-import type { ProgressRecord } from '../src/supervisor/progress-record.js';
+import type { ProgressRecord } from '../src/tray-records.js';
 import { createServiceApi } from '../src/supervisor/service-api.js';
 import { createServiceChecks } from '../src/supervisor/service-checks.js';
 import { createServiceStarts } from '../src/supervisor/service-start.js';

@@ -17,7 +17,7 @@ import { posixCommands } from '../src/platform/posix/posix-commands.js';
 import { posixNetwork } from '../src/platform/posix/posix-network.js';
 import { posixRuntime } from '../src/platform/posix/posix-runtime.js';
 import type { ProcessesPort } from '../src/platform/processes.js';
-import type { DashboardSnapshot } from '../src/supervisor/dashboard-state.js';
+import type { DashboardSnapshot } from '../src/tray-records.js';
 import { trayLocations } from '../src/tray-process/locations.js';
 import { createTray, startTray, type Tray } from '../src/tray-process/tray.js';
 import { DASHBOARD_LOAD_FAILED } from '../src/tray-process/tray-windows.js';

@@ -1,7 +1,7 @@
 import type { Express } from 'express';
 import { errorText } from '@zelvaron/common/error-text';
 import { bodyFields } from './body-fields.js';
-import type { LiveEvents } from './live-events.js';
+import type { LiveEvents } from '../live-events.js';
 
 /** The agent's switches, conversation memory and menu, as the bot routes use them. */
 export interface BotControls {

@@ -6,7 +6,7 @@ import { Server as RealtimeServer } from 'socket.io';
 import { errorText } from '@zelvaron/common/error-text';
 import type { Log } from '../log.js';
 import { answerPreflight, crossOriginHeaders } from './cross-origin.js';
-import type { LiveEvents } from './live-events.js';
+import type { LiveEvents } from '../live-events.js';
 import type { OriginPolicy } from '@zelvaron/common/origin-policy';
 import { createRequestGuard, guardServer } from './request-guard.js';
 

@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
-import type { LiveEvents } from '../api/live-events.js';
+import type { LiveEvents } from '../live-events.js';
 import type { AvatarFiles } from './avatar-files.js';
 import type { ChatStore } from './chat-store.js';
 import type { WhatsAppClient } from './client-port.js';

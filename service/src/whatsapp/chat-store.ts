@@ -1,4 +1,4 @@
-import type { LiveEvents } from '../api/live-events.js';
+import type { LiveEvents } from '../live-events.js';
 import type { AvatarFiles } from './avatar-files.js';
 import type { ChatUpdate, ContactUpdate, MessageKey } from './client-port.js';
 import { userPartOf } from './jid.js';

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { errorText } from '@zelvaron/common/error-text';
-import type { LiveEvents } from '../api/live-events.js';
+import type { LiveEvents } from '../live-events.js';
 import type { Log } from '../log.js';
 import type { RecordMetric } from '../metrics.js';
 import type { AgentPort } from './agent-port.js';

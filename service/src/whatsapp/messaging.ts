@@ -1,4 +1,4 @@
-import type { LiveEvents } from '../api/live-events.js';
+import type { LiveEvents } from '../live-events.js';
 import type { Log } from '../log.js';
 import type { RecordMetric } from '../metrics.js';
 import type { AgentPort } from './agent-port.js';

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import QRCode from 'qrcode';
 import { errorText } from '@zelvaron/common/error-text';
 import type { Log } from '../log.js';
-import type { LiveEvents } from '../api/live-events.js';
+import type { LiveEvents } from '../live-events.js';
 import type { ConnectionUpdate, MessageKey, WhatsAppClient, WhatsAppLibrary } from './client-port.js';
 import { userPartOf } from './jid.js';
 

@@ -1,6 +1,7 @@
 import { errorText } from '@zelvaron/common/error-text';
 import { ADDRESS_MISSING, type ProbeResult } from '@zelvaron/common/tcp-probe';
 import { normalisedPortName } from '../printing/port-printers.js';
+import { TEST_PRINTER_ON } from '../printing/printer-check.js';
 import { fetchBackendList, normalizeBackendList, type SiteAccess } from './backend-list.js';
 import {
   backendRow,
@@ -9,16 +10,15 @@ import {
   oneRowPerPortName,
   savedTargetRow,
   type DeviceKind,
-  type DeviceRow,
   type PlannedRow,
   type Reachability,
 } from './device-rows.js';
+import type { DeviceRow } from '../tray-records.js';
 
 export const BACKEND_CONFIG_UNAVAILABLE = 'Backend config unavailable';
 export const USB = 'USB';
 export const SERIAL_BLUETOOTH = 'Serial / Bluetooth';
 export const WINDOWS_QUEUE = 'Windows queue';
-export const TEST_PRINTER_ON = 'Test printer · prints show on screen';
 export const noDevicesConfigured = (label: string) => `No ${label} configured`;
 export const onlineCount = (online: number, total: number) => `${online}/${total} online`;
 

@@ -1,25 +1,7 @@
 import { normalisedPortName } from '../printing/port-printers.js';
+import type { DeviceRow } from '../tray-records.js';
 
 export type DeviceKind = 'portPrinters' | 'scales';
-
-/** One device of the port printer or scales check. */
-export interface DeviceRow {
-  /** The backend row's id; absent for a printer known only from this station's settings. */
-  id?: unknown;
-  name: string;
-  /** The scale's model (backend rows only). */
-  model?: unknown;
-  /** `tcp`, `usb` for a USB scale, or a saved printer's target type (`serial`, `queue`). */
-  type: string;
-  /** The network address used; absent for devices that are not on the network. */
-  host?: string;
-  port?: number;
-  /** What the staff see: host:port, the serial port, the Windows printer name, or empty. */
-  address: string;
-  configured: boolean;
-  ok: boolean;
-  msg: string;
-}
 
 /** How one device is tested. */
 export type Reachability =

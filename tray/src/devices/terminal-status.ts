@@ -5,6 +5,7 @@ import type { SiteConfig } from '@zelvaron/common/site-config';
 import { httpGetJson } from '../tray-process/http-get-json.js';
 import { isFields } from './device-rows.js';
 import type { TrayLog } from '../tray-log.js';
+import type { TerminalStatus } from '../tray-records.js';
 
 export const BOT_CONFIG_MISSING = 'bot-config missing';
 export const DEFAULT_PAY_METHOD = 'terminal';
@@ -19,22 +20,6 @@ export const portNotFound = (port: string) => `${port} not found`.trim();
 
 /** One card terminal's settings record, from the POS backend or the payment bridge's cache file. */
 type TerminalRecord = Record<string, unknown>;
-
-/** One enabled payment terminal as the tray last found it (the state's `ecr` list). */
-export interface TerminalStatus {
-  id: unknown;
-  pay_method: string;
-  connection_type: string;
-  terminal_ip?: unknown;
-  terminal_port?: unknown;
-  serial_port?: unknown;
-  protocol: string;
-  icon: string;
-  /** "USB {port}" or "{ip}:{port}". */
-  addr: string;
-  ok: boolean;
-  msg: string;
-}
 
 export interface TerminalStatusOptions {
   readBotConfig(): SiteConfig | null;

@@ -10,9 +10,14 @@ export const unknownChannel = (channel: string) => `The tray has no channel "${c
 export const noHandler = (channel: string) =>
   `The tray does not answer "${channel}" yet: the feature that owns it is not started`;
 
+/** Handlers of some channels by channel name, as a feature that owns several gives them. */
+export type ChannelHandlers = { [C in ChannelName]?: ChannelHandler<C> };
+
 export interface ChannelRouter {
   /** Registers the one handler of a channel; the feature that owns the channel registers it. */
   handle<C extends ChannelName>(channel: C, handler: ChannelHandler<C>): void;
+  /** Registers the handlers of several channels at once; a name outside the table fails. */
+  handleAll(handlers: ChannelHandlers): void;
   /** Answers one call from a page: the handler's reply, or the failure's message. */
   dispatch(channel: string, args: unknown[]): Promise<ChannelReply>;
 }
@@ -22,10 +27,17 @@ const isChannel = (name: string): name is ChannelName => Object.hasOwn(CHANNELS,
 /** Routes the page API's calls to the handler registered for each channel. */
 export function createChannelRouter(): ChannelRouter {
   const handlers = new Map<ChannelName, (...args: unknown[]) => unknown>();
+  const handle = (channel: ChannelName, handler: unknown) => {
+    if (handlers.has(channel)) throw new Error(`The channel "${channel}" already has a handler`);
+    handlers.set(channel, handler as (...args: unknown[]) => unknown);
+  };
   return {
-    handle(channel, handler) {
-      if (handlers.has(channel)) throw new Error(`The channel "${channel}" already has a handler`);
-      handlers.set(channel, handler as (...args: unknown[]) => unknown);
+    handle,
+    handleAll(all) {
+      for (const [channel, handler] of Object.entries(all)) {
+        if (!isChannel(channel)) throw new Error(unknownChannel(channel));
+        handle(channel, handler);
+      }
     },
     async dispatch(channel, args) {
       if (!isChannel(channel)) return { ok: false, message: unknownChannel(channel) };

@@ -1,15 +1,6 @@
 import type { PageApiTable } from '../platform/page-api-builder.js';
 import type { PortTestResult, PrintAnswer, PrintSettings, StickerAnswer } from '../printing/printing.js';
-import type { DashboardSnapshot, DeviceRow } from '../supervisor/dashboard-state.js';
-import type { ProgressRecord } from '../supervisor/progress-record.js';
-
-/** A result record of the tray: `ok`, with `msg` or `error` and more members as the feature gives them. */
-export interface OkRecord {
-  ok: boolean;
-  msg?: string;
-  error?: string;
-  [member: string]: unknown;
-}
+import type { DashboardSnapshot, DeviceRow, OkRecord, ProgressRecord } from '../tray-records.js';
 
 type Failed<Key extends 'msg' | 'error'> = { ok: false } & Record<Key, string>;
 

@@ -1,9 +1,10 @@
 import { errorText } from '@zelvaron/common/error-text';
-import { TEST_PRINTER_ON } from '../devices/device-check.js';
 import type { TrayLog } from '../tray-log.js';
 import type { PrintSettings } from './print-settings.js';
 import { stickerMillimetres, stickerOptions } from './sticker-options.js';
 
+/** The receipt and port printer cards while the test printer takes the prints. */
+export const TEST_PRINTER_ON = 'Test printer · prints show on screen';
 export const CHOOSE_A_PRINTER = 'Choose an ESC/POS printer in Settings';
 export const NO_STICKER_PRINTER = 'Not set up - barcode stickers';
 export const receiptPrinterReady = (name: string) => `${name} · ESC/POS`;

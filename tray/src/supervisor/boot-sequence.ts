@@ -11,8 +11,8 @@ import type {
   DeviceListEntry,
   FingerprintEntry,
   GoogleDriveEntry,
-} from './dashboard-state.js';
-import type { ProgressRecord } from './progress-record.js';
+} from '../tray-records.js';
+import type { ProgressRecord } from '../tray-records.js';
 import type { ServiceChecks } from './service-checks.js';
 import type { ServiceStarts } from './service-start.js';
 import { TIMINGS } from './supervision-timings.js';

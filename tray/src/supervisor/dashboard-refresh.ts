@@ -5,6 +5,7 @@ import type { TrayFlags } from '../tray-process/tray-flags.js';
 import type { TrayLog } from '../tray-log.js';
 import { taskFailed } from '../tray-process/tray.js';
 import { zeroStats } from './checks/backend-figures.js';
+import type { PeerChecks } from './dashboard-state.js';
 import type {
   CashierSession,
   ComponentResult,
@@ -12,10 +13,9 @@ import type {
   DiskEntry,
   FingerprintEntry,
   LiveStats,
-  PeerChecks,
   ServerEntry,
   ServerProcessEntry,
-} from './dashboard-state.js';
+} from '../tray-records.js';
 
 export const CHECK_FAILED = 'check failed';
 export const REFRESH_INTERVAL_MS = 30_000;

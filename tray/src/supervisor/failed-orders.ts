@@ -11,7 +11,7 @@ import {
 import { httpRequest } from '@zelvaron/common/http-get';
 import { readJsonFile, stripBom, writeJsonFile } from '@zelvaron/common/json-file';
 import type { SiteConfig } from '@zelvaron/common/site-config';
-import type { OkRecord } from '../page-api/channels.js';
+import type { OkRecord } from '../tray-records.js';
 import { withinLimit } from '../platform/time-limit.js';
 import type { TrayLog } from '../tray-log.js';
 import { namesSite, posAddress } from './checks/site-query.js';

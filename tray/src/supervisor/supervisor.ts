@@ -6,7 +6,7 @@ import { TRAY_VERSION } from '../tray-process/tray-version.js';
 import { createBootSequence, type BootSteps } from './boot-sequence.js';
 import { createChildPrograms } from './child-programs.js';
 import { createComponentRestart } from './component-restart.js';
-import type { DashboardState } from './dashboard-state.js';
+import type { DashboardState } from '../tray-records.js';
 import { createDemoMode, demoSecondStart, type DemoChecks } from './demo-mode.js';
 import { createServiceApi, SERVICE_PORT } from './service-api.js';
 import { createServiceChecks } from './service-checks.js';

@@ -1,5 +1,5 @@
 import type { MenuItem } from '../platform/tray-icon.js';
-import type { ComponentId } from '../supervisor/dashboard-state.js';
+import type { ComponentId } from '../tray-records.js';
 import { COMPONENTS } from './components.js';
 import { PRODUCT_NAME } from './tray-version.js';
 

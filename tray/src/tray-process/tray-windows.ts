@@ -1,7 +1,7 @@
 import type { DialogsPort } from '../platform/dialogs.js';
 import type { AppWindow, WindowsPort } from '../platform/windows.js';
-import type { DashboardSnapshot } from '../supervisor/dashboard-state.js';
-import type { ProgressRecord } from '../supervisor/progress-record.js';
+import type { DashboardSnapshot } from '../tray-records.js';
+import type { ProgressRecord } from '../tray-records.js';
 import type { TrayFlags } from './tray-flags.js';
 import type { TrayLog } from '../tray-log.js';
 import { PRODUCT_NAME } from './tray-version.js';

@@ -10,7 +10,7 @@ import type { ProcessesPort } from '../platform/processes.js';
 import type { ServiceRuntimePort } from '../platform/service-runtime.js';
 import type { TrayIcon, TrayIconPort } from '../platform/tray-icon.js';
 import type { WindowsPort } from '../platform/windows.js';
-import type { DashboardSnapshot } from '../supervisor/dashboard-state.js';
+import type { DashboardSnapshot } from '../tray-records.js';
 import { botConfigPlaces, readBotConfig, resolveRuntimeFile } from './bot-config.js';
 import { httpGetJson } from './http-get-json.js';
 import type { TrayLocations } from './locations.js';
@@ -116,6 +116,7 @@ export function createTray(ports: TrayPorts, options: TrayOptions) {
     ensureDirs,
     /** Registers a channel's handler (the feature that owns the channel does). */
     handle: ports.channels.handle,
+    handleAll: ports.channels.handleAll,
     ...windows,
     ...stationCommands(ports.commands),
     httpGetJson,

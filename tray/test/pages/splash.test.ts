@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HeadlessWindow } from '../../src/platform/headless/headless-windows.js';
-import type { ProgressRecord } from '../../src/supervisor/progress-record.js';
+import type { ProgressRecord } from '../../src/tray-records.js';
 import { COMPONENTS } from '../../src/tray-process/components.js';
 import { healthyState } from './dashboard-states.js';
 import { startPageTray, until, type PageTray } from './page-tray.js';
