@@ -119,7 +119,8 @@ const LAYERS = {
   // Outside production: the stand-ins, the builds, tests, benchmarks and scripts.
   [SANDBOX]: {
     files: ['sandbox/src/'],
-    may: [NODE, COMMON, SERVICE_PARTS, AGENT, ECR, WHATSAPP, SERVICE_ENTRIES],
+    // The stand-in printers decode what they are sent with the preview receiver's own decoder.
+    may: [NODE, COMMON, SERVICE_PARTS, AGENT, ECR, WHATSAPP, SERVICE_ENTRIES, 'escpos-preview'],
   },
   'sandbox-pages': { files: ['sandbox/pages/'], may: [PAGE_DOM, SANDBOX] },
   builds: {
