@@ -1,7 +1,7 @@
 import { errorText } from '@zelvaron/common/error-text';
 import type { DialogsPort } from '../platform/dialogs.js';
-import type { AppWindow } from '../platform/windows.js';
-import type { TrayLog } from '../tray-log.js';
+import type { AppWindow } from '../platform/page-windows.js';
+import type { TrayLog } from '../base/tray-log.js';
 
 export const NEW_ORDER = 'New order';
 export const newOrders = (count: number) => `${count} new orders`;

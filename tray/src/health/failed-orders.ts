@@ -11,9 +11,9 @@ import {
 import { httpRequest } from '@zelvaron/common/http-get';
 import { readJsonFile, stripBom, writeJsonFile } from '@zelvaron/common/json-file';
 import type { SiteConfig } from '@zelvaron/common/site-config';
-import type { OkRecord } from '../tray-records.js';
+import type { OkRecord } from '../base/tray-records.js';
 import { withinLimit } from '../platform/time-limit.js';
-import type { TrayLog } from '../tray-log.js';
+import type { TrayLog } from '../base/tray-log.js';
 import { namesSite, posAddress } from './checks/site-query.js';
 
 export const ORDER_NOT_FOUND = 'not found';

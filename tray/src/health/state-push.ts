@@ -1,5 +1,5 @@
 import { writeJsonFileSync } from '@zelvaron/common/json-file';
-import type { DashboardSnapshot, DashboardState, TerminalStatus } from '../tray-records.js';
+import type { DashboardSnapshot, DashboardState, TerminalStatus } from '../base/tray-records.js';
 
 export interface StatePushDeps {
   state: DashboardState;

@@ -1,4 +1,4 @@
-import type { ServerEntry, WhatsAppEntry } from '../tray-records.js';
+import type { ServerEntry, WhatsAppEntry } from '../base/tray-records.js';
 import type { ChildPrograms } from './child-programs.js';
 import type { ServiceApi } from './service-api.js';
 import { isOn, readIcSettings } from './switches.js';

@@ -1,6 +1,6 @@
 import { basename } from 'node:path';
 import type { ProcessEntry, ProcessesPort } from '../../platform/processes.js';
-import type { ServerProcessEntry } from '../../tray-records.js';
+import type { ServerProcessEntry } from '../../base/tray-records.js';
 
 export const PROCESS_QUERY_LIMIT_MS = 6000;
 const MIB = 1_048_576;

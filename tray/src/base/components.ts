@@ -1,4 +1,4 @@
-import type { ComponentId } from '../tray-records.js';
+import type { ComponentId } from './tray-records.js';
 
 /** The supervised components in order, with their labels in the tray menu, the tooltip and the splash. */
 export const COMPONENTS: readonly { id: ComponentId; label: string }[] = [

@@ -1,12 +1,12 @@
 import { join } from 'node:path';
 import type { SiteConfig } from '@zelvaron/common/site-config';
-import type { Tray } from '../tray-process/tray.js';
-import { BOT_CONFIG_FILE, readBotConfig } from '../tray-process/bot-config.js';
-import { TRAY_VERSION } from '../tray-process/tray-version.js';
+import type { Tray } from '../tray-app/tray.js';
+import { BOT_CONFIG_FILE, readBotConfig } from '../base/bot-config.js';
+import { TRAY_VERSION } from '../base/tray-version.js';
 import { createBootSequence, type BootSteps } from './boot-sequence.js';
 import { createChildPrograms } from './child-programs.js';
 import { createComponentRestart } from './component-restart.js';
-import type { DashboardState } from '../tray-records.js';
+import type { DashboardState } from '../base/tray-records.js';
 import { createDemoMode, demoSecondStart, type DemoChecks } from './demo-mode.js';
 import { createServiceApi, SERVICE_PORT } from './service-api.js';
 import { createServiceChecks } from './service-checks.js';

@@ -2,7 +2,7 @@ import { errorText } from '@zelvaron/common/error-text';
 import type { ChannelRouter } from '../page-api/channel-router.js';
 import type { CommandsPort } from '../platform/commands.js';
 import type { ProcessesPort } from '../platform/processes.js';
-import type { TrayLocations } from './locations.js';
+import type { TrayLocations } from '../base/locations.js';
 import type { TrayWindows } from './tray-windows.js';
 
 export const NOTEPAD = 'notepad.exe';

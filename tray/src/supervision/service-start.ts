@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import type { SiteConfig } from '@zelvaron/common/site-config';
-import type { TrayFlags } from '../tray-process/tray-flags.js';
-import type { TrayLog } from '../tray-log.js';
+import type { TrayFlags } from '../tray-app/tray-flags.js';
+import type { TrayLog } from '../base/tray-log.js';
 import type { ChildPrograms } from './child-programs.js';
 import type { ServiceApi } from './service-api.js';
 import { TIMINGS } from './supervision-timings.js';

@@ -1,6 +1,6 @@
 import { errorText } from '@zelvaron/common/error-text';
 import type { ProcessEntry, ProcessesPort } from '../platform/processes.js';
-import type { TrayLog } from '../tray-log.js';
+import type { TrayLog } from '../base/tray-log.js';
 import { TIMINGS } from './supervision-timings.js';
 
 export const TRAY_IMAGE = 'zelvarontray.exe';

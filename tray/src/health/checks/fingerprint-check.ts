@@ -1,6 +1,6 @@
 import type { SiteConfig } from '@zelvaron/common/site-config';
-import { httpGetJson } from '../../tray-process/http-get-json.js';
-import type { FingerprintEntry } from '../../tray-records.js';
+import { httpGetJson } from '../../base/http-get-json.js';
+import type { FingerprintEntry } from '../../base/tray-records.js';
 import { namesSite, posAddress } from './site-query.js';
 
 export const FINGERPRINT_CONFIG_MISSING = 'bot-config missing';

@@ -1,7 +1,7 @@
 import type { MenuItem } from '../platform/tray-icon.js';
-import type { ComponentId } from '../tray-records.js';
-import { COMPONENTS } from './components.js';
-import { PRODUCT_NAME } from './tray-version.js';
+import type { ComponentId } from '../base/tray-records.js';
+import { COMPONENTS } from '../base/components.js';
+import { PRODUCT_NAME } from '../base/tray-version.js';
 
 export const MARK_OK = 'OK';
 export const MARK_FAILED = '✗';

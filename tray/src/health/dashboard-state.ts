@@ -7,7 +7,7 @@ import type {
   SwitchesView,
   TerminalStatus,
   WhatsAppEntry,
-} from '../tray-records.js';
+} from '../base/tray-records.js';
 
 export const PENDING = 'Pending...';
 export const UPDATE_NOT_CHECKED = 'Click Restart to check for updates';

@@ -1,8 +1,8 @@
 import { basename } from 'node:path';
 import { errorText } from '@zelvaron/common/error-text';
-import type { TrayFlags } from '../tray-process/tray-flags.js';
-import type { TrayLog } from '../tray-log.js';
-import { COMPONENTS } from '../tray-process/components.js';
+import type { TrayFlags } from '../tray-app/tray-flags.js';
+import type { TrayLog } from '../base/tray-log.js';
+import { COMPONENTS } from '../base/components.js';
 import type { ChildPrograms } from './child-programs.js';
 import type {
   ComponentId,
@@ -11,8 +11,8 @@ import type {
   DeviceListEntry,
   FingerprintEntry,
   GoogleDriveEntry,
-} from '../tray-records.js';
-import type { ProgressRecord } from '../tray-records.js';
+} from '../base/tray-records.js';
+import type { ProgressRecord } from '../base/tray-records.js';
 import type { ServiceChecks } from './service-checks.js';
 import type { ServiceStarts } from './service-start.js';
 import { TIMINGS } from './supervision-timings.js';

@@ -1,6 +1,6 @@
 import type { SiteConfig } from '@zelvaron/common/site-config';
-import { httpGetJson } from '../../tray-process/http-get-json.js';
-import type { CashierSession, LiveStats } from '../../tray-records.js';
+import { httpGetJson } from '../../base/http-get-json.js';
+import type { CashierSession, LiveStats } from '../../base/tray-records.js';
 import { namesSite, posAddress } from './site-query.js';
 
 export const FIGURES_LIMIT_MS = 5000;

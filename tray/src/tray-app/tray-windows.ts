@@ -1,10 +1,10 @@
 import type { DialogsPort } from '../platform/dialogs.js';
-import type { AppWindow, WindowsPort } from '../platform/windows.js';
-import type { DashboardSnapshot } from '../tray-records.js';
-import type { ProgressRecord } from '../tray-records.js';
+import type { AppWindow, WindowsPort } from '../platform/page-windows.js';
+import type { DashboardSnapshot } from '../base/tray-records.js';
+import type { ProgressRecord } from '../base/tray-records.js';
 import type { TrayFlags } from './tray-flags.js';
-import type { TrayLog } from '../tray-log.js';
-import { PRODUCT_NAME } from './tray-version.js';
+import type { TrayLog } from '../base/tray-log.js';
+import { PRODUCT_NAME } from '../base/tray-version.js';
 
 export const DASHBOARD_LOAD_FAILED = 'Could not load the dashboard. See tray.log for details.';
 export const dashboardLoadFailedLog = (message: string) => `Could not load dashboard: ${message}`;

@@ -1,9 +1,9 @@
 import { errorText } from '@zelvaron/common/error-text';
-import type { TrayFlags } from '../tray-process/tray-flags.js';
-import type { TrayLog } from '../tray-log.js';
+import type { TrayFlags } from '../tray-app/tray-flags.js';
+import type { TrayLog } from '../base/tray-log.js';
 import type { BootSteps } from './boot-sequence.js';
 import type { ChildPrograms } from './child-programs.js';
-import type { DashboardState } from '../tray-records.js';
+import type { DashboardState } from '../base/tray-records.js';
 import type { ServiceChecks } from './service-checks.js';
 import { FINGERPRINT_FILE, type ServiceStarts } from './service-start.js';
 import { TIMINGS } from './supervision-timings.js';

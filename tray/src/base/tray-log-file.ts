@@ -1,5 +1,5 @@
 import { appendFileSync, mkdirSync } from 'node:fs';
-import type { LogLevel, TrayLog } from '../tray-log.js';
+import type { LogLevel, TrayLog } from './tray-log.js';
 import type { TrayLocations } from './locations.js';
 
 /** Line breaks of every kind: a value from outside never starts a line of its own. */

@@ -1,9 +1,9 @@
 import { errorText } from '@zelvaron/common/error-text';
 import type { FailedOrderEntry } from '@zelvaron/common/failed-orders';
-import type { AppWindow } from '../platform/windows.js';
-import type { TrayFlags } from '../tray-process/tray-flags.js';
-import type { TrayLog } from '../tray-log.js';
-import { taskFailed } from '../tray-process/tray.js';
+import type { AppWindow } from '../platform/page-windows.js';
+import type { TrayFlags } from '../tray-app/tray-flags.js';
+import type { TrayLog } from '../base/tray-log.js';
+import { taskFailed } from '../tray-app/tray.js';
 import { zeroStats } from './checks/backend-figures.js';
 import type { PeerChecks } from './dashboard-state.js';
 import type {
@@ -15,7 +15,7 @@ import type {
   LiveStats,
   ServerEntry,
   ServerProcessEntry,
-} from '../tray-records.js';
+} from '../base/tray-records.js';
 
 export const CHECK_FAILED = 'check failed';
 export const REFRESH_INTERVAL_MS = 30_000;

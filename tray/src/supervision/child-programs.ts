@@ -4,8 +4,8 @@ import { errorText } from '@zelvaron/common/error-text';
 import { listensOn, type NetworkPort } from '../platform/network.js';
 import type { ProcessesPort } from '../platform/processes.js';
 import type { ServiceRuntimePort } from '../platform/service-runtime.js';
-import type { TrayFlags } from '../tray-process/tray-flags.js';
-import type { TrayLog } from '../tray-log.js';
+import type { TrayFlags } from '../tray-app/tray-flags.js';
+import type { TrayLog } from '../base/tray-log.js';
 import { CHILD_LOG_LIMIT_BYTES, TIMINGS } from './supervision-timings.js';
 
 export const tasklistFailed = (name: string, message: string) => `tasklist failed for ${name}: ${message}`;

@@ -1,5 +1,5 @@
 import type { DisksPort, DriveReading } from '../../platform/disks.js';
-import type { DiskEntry, DriveSpace } from '../../tray-records.js';
+import type { DiskEntry, DriveSpace } from '../../base/tray-records.js';
 
 export const DISK_QUERY_LIMIT_MS = 6000;
 /** A drive with less free space than this is low. */

@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { stripBom, writeJsonFileSync } from '@zelvaron/common/json-file';
 import { errorText } from '@zelvaron/common/error-text';
-import type { TrayLog } from '../tray-log.js';
+import type { TrayLog } from '../base/tray-log.js';
 
 /** The WhatsApp and AI switches as saved in `ic-settings.json`; other keys of the file ride along. */
 export interface IcSettings {

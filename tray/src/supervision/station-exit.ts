@@ -2,9 +2,9 @@ import * as nodePath from 'node:path';
 import { errorText } from '@zelvaron/common/error-text';
 import type { DialogsPort } from '../platform/dialogs.js';
 import type { ProcessesPort } from '../platform/processes.js';
-import { SHUTDOWN_COMMAND_LIMIT_MS } from '../tray-process/station-commands.js';
-import type { TrayFlags } from '../tray-process/tray-flags.js';
-import type { TrayLog } from '../tray-log.js';
+import { SHUTDOWN_COMMAND_LIMIT_MS } from '../base/station-commands.js';
+import type { TrayFlags } from '../tray-app/tray-flags.js';
+import type { TrayLog } from '../base/tray-log.js';
 import {
   findShutdownProcesses,
   shutdownTargets,

@@ -1,5 +1,5 @@
 import type { SiteConfig } from '@zelvaron/common/site-config';
-import type { ComponentResult } from '../../tray-records.js';
+import type { ComponentResult } from '../../base/tray-records.js';
 import { httpStatus } from '../http-status.js';
 import { posAddress } from './site-query.js';
 
