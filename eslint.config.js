@@ -16,25 +16,37 @@ const API = 'api';
 const SERVICE_ENTRIES = 'service-entries';
 const TRAY_LOG = 'tray-log';
 const TRAY_RECORDS = 'tray-records';
+const BASE = 'base';
 const PLATFORM = 'platform';
 const NODE_ADAPTERS = 'node-adapters';
 const ELECTRON_ADAPTERS = 'electron-adapters';
 const WINDOWS_ADAPTERS = 'windows-adapters';
 const HEADLESS_ADAPTERS = 'headless-adapters';
 const POSIX_ADAPTERS = 'posix-adapters';
-const TRAY_PROCESS = 'tray-process';
+const TRAY_APP = 'tray-app';
 const PAGE_API = 'page-api';
 const PRINTING = 'printing';
 const DEVICES = 'devices';
-const SUPERVISOR = 'supervisor';
+const HEALTH = 'health';
+const SUPERVISION = 'supervision';
 const MAINTENANCE = 'maintenance';
 const POS = 'pos';
 const PREVIEW_PANEL = 'preview-panel';
 const STATION = 'station';
 const SANDBOX = 'sandbox';
 
-const FEATURES = [TRAY_PROCESS, PAGE_API, PRINTING, DEVICES, SUPERVISOR, MAINTENANCE, POS, PREVIEW_PANEL];
-const TRAY_BASE = [NODE, COMMON, PLATFORM, TRAY_LOG, TRAY_RECORDS];
+const FEATURES = [
+  TRAY_APP,
+  PAGE_API,
+  PRINTING,
+  DEVICES,
+  HEALTH,
+  SUPERVISION,
+  MAINTENANCE,
+  POS,
+  PREVIEW_PANEL,
+];
+const TRAY_BASE = [NODE, COMMON, PLATFORM, BASE, TRAY_LOG, TRAY_RECORDS];
 
 const LAYERS = {
   [COMMON]: { files: ['common/src/'], may: [NODE] },
@@ -75,9 +87,11 @@ const LAYERS = {
   console: { files: ['service/console/'], may: [COMMON, PAGE_DOM, 'socket.io-client'] },
 
   // The tray: ports, their adapters, the features, the composition root and the two entry points.
-  [TRAY_LOG]: { files: ['tray/src/tray-log.ts'], may: [NODE, COMMON] },
-  [TRAY_RECORDS]: { files: ['tray/src/tray-records.ts'], may: [COMMON] },
   [PLATFORM]: { files: ['tray/src/platform/'], may: [NODE, COMMON] },
+  // What every area builds on: the station's locations and settings, the log, the shared records, helpers.
+  [BASE]: { files: ['tray/src/base/'], may: [NODE, COMMON, PLATFORM, TRAY_LOG, TRAY_RECORDS] },
+  [TRAY_LOG]: { files: ['tray/src/base/tray-log.ts'], may: [NODE, COMMON] },
+  [TRAY_RECORDS]: { files: ['tray/src/base/tray-records.ts'], may: [COMMON] },
   [NODE_ADAPTERS]: { files: ['tray/src/platform/node/'], may: [NODE, PLATFORM, 'serialport'] },
   [ELECTRON_ADAPTERS]: { files: ['tray/src/platform/electron/'], may: [NODE, PLATFORM, 'electron'] },
   [WINDOWS_ADAPTERS]: { files: ['tray/src/platform/windows/'], may: [NODE, COMMON, PLATFORM, NODE_ADAPTERS] },
@@ -87,16 +101,17 @@ const LAYERS = {
   },
   [POSIX_ADAPTERS]: { files: ['tray/src/platform/posix/'], may: [NODE, PLATFORM, NODE_ADAPTERS] },
   [PAGE_API]: { files: ['tray/src/page-api/'], may: [...TRAY_BASE, PRINTING] },
-  [TRAY_PROCESS]: { files: ['tray/src/tray-process/'], may: [...TRAY_BASE, PAGE_API] },
+  [TRAY_APP]: { files: ['tray/src/tray-app/'], may: [...TRAY_BASE, PAGE_API] },
   [PRINTING]: { files: ['tray/src/printing/'], may: [...TRAY_BASE, 'sharp'] },
-  [DEVICES]: { files: ['tray/src/devices/'], may: [...TRAY_BASE, TRAY_PROCESS, PRINTING] },
-  [SUPERVISOR]: { files: ['tray/src/supervisor/'], may: [...TRAY_BASE, TRAY_PROCESS, PAGE_API, DEVICES] },
+  [DEVICES]: { files: ['tray/src/devices/'], may: [...TRAY_BASE, PRINTING] },
+  [HEALTH]: { files: ['tray/src/health/'], may: [...TRAY_BASE, TRAY_APP] },
+  [SUPERVISION]: { files: ['tray/src/supervision/'], may: [...TRAY_BASE, TRAY_APP] },
   [MAINTENANCE]: {
     files: ['tray/src/maintenance/'],
-    may: [...TRAY_BASE, PRINTING, SUPERVISOR, '@googleapis/drive', 'google-auth-library'],
+    may: [...TRAY_BASE, PRINTING, HEALTH, '@googleapis/drive', 'google-auth-library'],
   },
-  [POS]: { files: ['tray/src/pos/'], may: [...TRAY_BASE, TRAY_PROCESS, PRINTING, MAINTENANCE] },
-  [PREVIEW_PANEL]: { files: ['tray/src/preview-panel/'], may: [...TRAY_BASE, TRAY_PROCESS, PRINTING] },
+  [POS]: { files: ['tray/src/pos/'], may: [...TRAY_BASE, TRAY_APP, PRINTING, MAINTENANCE] },
+  [PREVIEW_PANEL]: { files: ['tray/src/preview-panel/'], may: [...TRAY_BASE, TRAY_APP, PRINTING] },
   [STATION]: { files: ['tray/src/station.ts'], may: [...TRAY_BASE, ...FEATURES] },
   'electron-entry': {
     files: ['tray/src/main.ts'],
@@ -109,7 +124,7 @@ const LAYERS = {
   // Window pages run in the page, not in Node: shapes and Node-free modules of the tray only.
   'tray-pages': {
     files: ['tray/pages/main/', 'tray/pages/splash/', 'tray/pages/preview/', 'tray/pages/shared/'],
-    may: [PAGE_DOM, TRAY_RECORDS, PAGE_API, PRINTING, TRAY_PROCESS, PREVIEW_PANEL],
+    may: [PAGE_DOM, TRAY_RECORDS, BASE, PAGE_API, PRINTING, PREVIEW_PANEL],
   },
   preloads: {
     files: ['tray/pages/preload.ts', 'tray/pages/pos-preload.ts'],

@@ -9,24 +9,21 @@ import {
   fetchCashierSessions,
   FIGURES_LIMIT_MS,
   fetchLiveStats,
-} from '../tray/src/supervisor/checks/backend-figures.js';
-import { checkDiskSpace, DISK_QUERY_LIMIT_MS } from '../tray/src/supervisor/checks/disk-check.js';
-import {
-  checkFingerprint,
-  FINGERPRINT_LIST_LIMIT_MS,
-} from '../tray/src/supervisor/checks/fingerprint-check.js';
+} from '../tray/src/health/checks/backend-figures.js';
+import { checkDiskSpace, DISK_QUERY_LIMIT_MS } from '../tray/src/health/checks/disk-check.js';
+import { checkFingerprint, FINGERPRINT_LIST_LIMIT_MS } from '../tray/src/health/checks/fingerprint-check.js';
 import {
   checkInternet,
   checkPosServer,
   INTERNET_LIMIT_MS,
   POS_CONNECTION_LIMIT_MS,
-} from '../tray/src/supervisor/checks/reachability-checks.js';
+} from '../tray/src/health/checks/reachability-checks.js';
 import {
   checkServerProcStats,
   PROCESS_QUERY_LIMIT_MS,
-} from '../tray/src/supervisor/checks/service-memory-check.js';
-import { createDashboardRefresh } from '../tray/src/supervisor/dashboard-refresh.js';
-import { initialDashboardState } from '../tray/src/supervisor/dashboard-state.js';
+} from '../tray/src/health/checks/service-memory-check.js';
+import { createDashboardRefresh } from '../tray/src/health/dashboard-refresh.js';
+import { initialDashboardState } from '../tray/src/health/dashboard-state.js';
 
 /** The other areas' limits: the service status, one candidate folder of a device list, terminals. */
 const WHATSAPP_STATUS_MS = 2500;

@@ -19,8 +19,8 @@ const dataFolder = join(root, 'Zelvaron');
 const built = (...path) => pathToFileURL(join(repository, ...path)).href;
 const say = (line) => process.stdout.write(`[sandbox] ${line}\n`);
 
-const { TRAY_VERSION } = await import(built('tray', 'dist', 'tray-process', 'tray-version.js'));
-const { FINGERPRINT_FILE } = await import(built('tray', 'dist', 'supervisor', 'service-start.js'));
+const { TRAY_VERSION } = await import(built('tray', 'dist', 'base', 'tray-version.js'));
+const { FINGERPRINT_FILE } = await import(built('tray', 'dist', 'supervision', 'service-start.js'));
 const { BREAK_FOLDER, BREAK_SWITCHES, startStationDevices } = await import(
   built('sandbox', 'dist', 'station-devices.js')
 );

@@ -3,7 +3,7 @@
 // preload must be.
 import { contextBridge, ipcRenderer } from 'electron';
 import { buildPageApi } from '../src/platform/page-api-builder.js';
-import type { ChannelReply } from '../src/platform/windows.js';
+import type { ChannelReply } from '../src/platform/page-windows.js';
 import { PAGE_API_TABLE } from '../src/page-api/channels.js';
 
 contextBridge.exposeInMainWorld(

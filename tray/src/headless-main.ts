@@ -27,12 +27,12 @@ import { posixNetwork } from './platform/posix/posix-network.js';
 import { createPosixProcesses } from './platform/posix/posix-processes.js';
 import { posixRuntime } from './platform/posix/posix-runtime.js';
 import { createStation, installationSettings } from './station.js';
-import { decideDemoMode } from './supervisor/demo-mode.js';
-import { EXIT_TITLE } from './supervisor/station-exit.js';
-import { stationSiteConfig } from './supervisor/supervisor.js';
-import { trayLocations } from './tray-process/locations.js';
-import { MENU_EXIT } from './tray-process/tray-menu.js';
-import { createTray, startTray } from './tray-process/tray.js';
+import { decideDemoMode } from './supervision/demo-mode.js';
+import { EXIT_TITLE } from './supervision/station-exit.js';
+import { stationSiteConfig } from './supervision/supervisor.js';
+import { trayLocations } from './base/locations.js';
+import { MENU_EXIT } from './tray-app/tray-menu.js';
+import { createTray, startTray } from './tray-app/tray.js';
 
 /** The folder that holds the service's program file and its configuration on this machine. */
 export const TRAY_PROGRAM_SETTING = 'ZELVARON_TRAY_PROGRAM_DIR';

@@ -22,12 +22,12 @@ import { windowsNetwork } from './platform/windows/windows-network.js';
 import { createWindowsProcesses } from './platform/windows/windows-processes.js';
 import { createWindowsRuntime } from './platform/windows/windows-runtime.js';
 import { createStation, installationSettings } from './station.js';
-import { decideDemoMode } from './supervisor/demo-mode.js';
-import { stationSiteConfig } from './supervisor/supervisor.js';
-import { TRAY_IMAGE } from './supervisor/crash-leftovers.js';
-import { stationRuntimeFolders } from './tray-process/bot-config.js';
-import { INSTALL_DIR, stationDataDir, trayLocations } from './tray-process/locations.js';
-import { createTray, startTray } from './tray-process/tray.js';
+import { decideDemoMode } from './supervision/demo-mode.js';
+import { stationSiteConfig } from './supervision/supervisor.js';
+import { TRAY_IMAGE } from './supervision/crash-leftovers.js';
+import { stationRuntimeFolders } from './base/bot-config.js';
+import { INSTALL_DIR, stationDataDir, trayLocations } from './base/locations.js';
+import { createTray, startTray } from './tray-app/tray.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const programDir = dirname(process.execPath);

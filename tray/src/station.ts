@@ -28,16 +28,16 @@ import { createPrinterCheck } from './printing/printer-check.js';
 import { createPrinting } from './printing/printing.js';
 import { printingChannels } from './printing/printing-channels.js';
 import { installPreviewPanel } from './preview-panel/preview-panel.js';
-import { branchIdFromConfig } from './tray-process/bot-config.js';
-import type { Tray } from './tray-process/tray.js';
-import { TRAY_VERSION } from './tray-process/tray-version.js';
-import { killLeftovers } from './supervisor/crash-leftovers.js';
-import { demoConfig, updateDemoMarker } from './supervisor/demo-mode.js';
-import { internetProbeAddress } from './supervisor/checks/reachability-checks.js';
-import { installHealth } from './supervisor/install-health.js';
-import { FINGERPRINT_FILE, SERVER_FILE } from './supervisor/service-start.js';
-import { createSupervisor, stationSiteConfig } from './supervisor/supervisor.js';
-import { switchesAtStart } from './supervisor/switches.js';
+import { branchIdFromConfig } from './base/bot-config.js';
+import type { Tray } from './tray-app/tray.js';
+import { TRAY_VERSION } from './base/tray-version.js';
+import { killLeftovers } from './supervision/crash-leftovers.js';
+import { demoConfig, updateDemoMarker } from './supervision/demo-mode.js';
+import { internetProbeAddress } from './health/checks/reachability-checks.js';
+import { installHealth } from './health/install-health.js';
+import { FINGERPRINT_FILE, SERVER_FILE } from './supervision/service-start.js';
+import { createSupervisor, stationSiteConfig } from './supervision/supervisor.js';
+import { switchesAtStart } from './supervision/switches.js';
 
 /** The platform pieces beyond the tray's own ports, chosen by the entry. */
 export interface StationPlatform {

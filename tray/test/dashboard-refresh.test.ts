@@ -2,15 +2,15 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppWindow } from '../src/platform/windows.js';
+import type { AppWindow } from '../src/platform/page-windows.js';
 import {
   createDashboardRefresh,
   REFRESH_INTERVAL_MS,
   type RefreshChecks,
-} from '../src/supervisor/dashboard-refresh.js';
-import { initialDashboardState } from '../src/supervisor/dashboard-state.js';
-import type { DashboardSnapshot, DashboardState, TerminalStatus } from '../src/tray-records.js';
-import { createStatePush } from '../src/supervisor/state-push.js';
+} from '../src/health/dashboard-refresh.js';
+import { initialDashboardState } from '../src/health/dashboard-state.js';
+import type { DashboardSnapshot, DashboardState, TerminalStatus } from '../src/base/tray-records.js';
+import { createStatePush } from '../src/health/state-push.js';
 
 const QR = 'data:image/png;base64,iVBORw0KGgo=';
 const IC = { whatsapp: true, ai: true, testPrinter: false };

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dropFailedOrder, failedOrderDrops, type FailedOrderEntry } from '@zelvaron/common/failed-orders';
 import type { SiteConfig } from '@zelvaron/common/site-config';
 import { startPosBackend, type PosAnswer, type PosBackend } from '@zelvaron/sandbox/pos-backend';
-import { createFailedOrderQueue } from '../src/supervisor/failed-orders.js';
+import { createFailedOrderQueue } from '../src/health/failed-orders.js';
 import { startTlsFront, type TlsFront } from './support/tls-front.js';
 
 const BODY = 'C=OASIS%201&T=D&Phone=01012345678&HData=%5B%7B%22name%22%3A%22Ahmed%22%7D%5D&ITData=%5B%5D';

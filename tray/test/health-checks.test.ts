@@ -5,11 +5,11 @@ import { startPosBackend, type PosBackend, type PosHandler } from '@zelvaron/san
 import { sampleCashierSessions } from '@zelvaron/sandbox/pos/station-figures';
 import type { DriveReading } from '../src/platform/disks.js';
 import type { ProcessEntry } from '../src/platform/processes.js';
-import { fetchCashierSessions, fetchLiveStats } from '../src/supervisor/checks/backend-figures.js';
-import { checkDiskSpace } from '../src/supervisor/checks/disk-check.js';
-import { checkFingerprint } from '../src/supervisor/checks/fingerprint-check.js';
-import { checkInternet, checkPosServer } from '../src/supervisor/checks/reachability-checks.js';
-import { checkServerProcStats } from '../src/supervisor/checks/service-memory-check.js';
+import { fetchCashierSessions, fetchLiveStats } from '../src/health/checks/backend-figures.js';
+import { checkDiskSpace } from '../src/health/checks/disk-check.js';
+import { checkFingerprint } from '../src/health/checks/fingerprint-check.js';
+import { checkInternet, checkPosServer } from '../src/health/checks/reachability-checks.js';
+import { checkServerProcStats } from '../src/health/checks/service-memory-check.js';
 
 const GiB = 1_073_741_824;
 const MiB = 1_048_576;

@@ -19,11 +19,11 @@ import {
 import { posixCommands } from '../src/platform/posix/posix-commands.js';
 import { posixNetwork } from '../src/platform/posix/posix-network.js';
 import type { ProcessesPort } from '../src/platform/processes.js';
-import type { PeerChecks } from '../src/supervisor/dashboard-state.js';
-import type { WhatsAppEntry } from '../src/tray-records.js';
-import { installHealth } from '../src/supervisor/install-health.js';
-import { trayLocations } from '../src/tray-process/locations.js';
-import { createTray, startTray } from '../src/tray-process/tray.js';
+import type { PeerChecks } from '../src/health/dashboard-state.js';
+import type { WhatsAppEntry } from '../src/base/tray-records.js';
+import { installHealth } from '../src/health/install-health.js';
+import { trayLocations } from '../src/base/locations.js';
+import { createTray, startTray } from '../src/tray-app/tray.js';
 import { idleProcesses } from './support/quiet-platform.js';
 import { startTlsFront, type TlsFront } from './support/tls-front.js';
 

@@ -1,12 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createHeadlessDialogs } from '../src/platform/headless/headless-dialogs.js';
 import type { Notice } from '../src/platform/dialogs.js';
-import type { AppWindow } from '../src/platform/windows.js';
-import {
-  createNewOrderNotices,
-  orderNoticeBody,
-  type RecentOrder,
-} from '../src/supervisor/new-order-notices.js';
+import type { AppWindow } from '../src/platform/page-windows.js';
+import { createNewOrderNotices, orderNoticeBody, type RecentOrder } from '../src/health/new-order-notices.js';
 
 const orders = (from: number, to: number): RecentOrder[] =>
   Array.from({ length: to - from + 1 }, (_, index) => ({

@@ -33,8 +33,8 @@ import { OFFLINE_HEADING } from '../src/pos/pos-rules.js';
 import { createPrinting } from '../src/printing/printing.js';
 import { DRAWER_PULSE } from '../src/printing/print-job.js';
 import { SELECT_A_PRINTER_FIRST } from '../src/printing/print-target.js';
-import { trayLocations } from '../src/tray-process/locations.js';
-import { createTray } from '../src/tray-process/tray.js';
+import { trayLocations } from '../src/base/locations.js';
+import { createTray } from '../src/tray-app/tray.js';
 import {
   FOREIGN_PATTERNS,
   RECEIPT_PATTERNS,

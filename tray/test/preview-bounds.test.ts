@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Display } from '../src/platform/windows.js';
+import type { Display } from '../src/platform/page-windows.js';
 import { previewBounds } from '../src/preview-panel/preview-bounds.js';
 
 const screen = (id: number, x: number, y: number, width: number, height: number, primary = false) => ({

@@ -28,8 +28,8 @@ import type { Renderer } from '../src/platform/renderer.js';
 import { installPosWindow } from '../src/pos/pos-kiosk.js';
 import { createPrinting } from '../src/printing/printing.js';
 import { DRAWER_PULSE } from '../src/printing/print-job.js';
-import { trayLocations } from '../src/tray-process/locations.js';
-import { createTray } from '../src/tray-process/tray.js';
+import { trayLocations } from '../src/base/locations.js';
+import { createTray } from '../src/tray-app/tray.js';
 import { idleProcesses } from './support/quiet-platform.js';
 
 const MAIN_PAGE = fileURLToPath(new URL('./fixtures/pos-main/index.html', import.meta.url));

@@ -4,15 +4,15 @@ import { describe, expect, it } from 'vitest';
 import type { ProcessEntry, ProcessesPort } from '../src/platform/processes.js';
 import { createHeadlessDialogs } from '../src/platform/headless/headless-dialogs.js';
 import { parseCimProcesses } from '../src/platform/windows/cim-processes.js';
-import { trayLeftovers } from '../src/supervisor/crash-leftovers.js';
+import { trayLeftovers } from '../src/supervision/crash-leftovers.js';
 import {
   findShutdownProcesses,
   shutdownTargets,
   trayAncestors,
   type ShutdownPlaces,
-} from '../src/supervisor/exit-selection.js';
-import { createStationExit } from '../src/supervisor/station-exit.js';
-import { createTrayFlags } from '../src/tray-process/tray-flags.js';
+} from '../src/supervision/exit-selection.js';
+import { createStationExit } from '../src/supervision/station-exit.js';
+import { createTrayFlags } from '../src/tray-app/tray-flags.js';
 
 const INSTALL = 'C:\\Program Files\\Zelvaron';
 const DATA = 'C:\\ProgramData\\Zelvaron';

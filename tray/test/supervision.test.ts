@@ -4,16 +4,16 @@ import { mkdtemp, readFile, rm, stat, writeFile, mkdir } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createBootSequence } from '../src/supervisor/boot-sequence.js';
-import { createChildPrograms } from '../src/supervisor/child-programs.js';
-import { createComponentRestart } from '../src/supervisor/component-restart.js';
-import { initialDashboardState } from '../src/supervisor/dashboard-state.js';
-import type { ProgressRecord } from '../src/tray-records.js';
-import { createServiceApi } from '../src/supervisor/service-api.js';
-import { createServiceChecks } from '../src/supervisor/service-checks.js';
-import { createServiceStarts } from '../src/supervisor/service-start.js';
-import { readIcSettings, saveIcSettings } from '../src/supervisor/switches.js';
-import { httpGetJson } from '../src/tray-process/http-get-json.js';
+import { createBootSequence } from '../src/supervision/boot-sequence.js';
+import { createChildPrograms } from '../src/supervision/child-programs.js';
+import { createComponentRestart } from '../src/supervision/component-restart.js';
+import { initialDashboardState } from '../src/health/dashboard-state.js';
+import type { ProgressRecord } from '../src/base/tray-records.js';
+import { createServiceApi } from '../src/supervision/service-api.js';
+import { createServiceChecks } from '../src/supervision/service-checks.js';
+import { createServiceStarts } from '../src/supervision/service-start.js';
+import { readIcSettings, saveIcSettings } from '../src/supervision/switches.js';
+import { httpGetJson } from '../src/base/http-get-json.js';
 import { createFakeHost, type FakeHost } from './support/fake-host.js';
 
 /** The ordering service's routes as a stand-in on loopback: its status and the AI switch it was sent. */

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join, win32 } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SiteConfig } from '@zelvaron/common/site-config';
-import { branchIdFromConfig, readBotConfig, resolveRuntimeFile } from '../src/tray-process/bot-config.js';
-import { stationDataDir, trayLocations } from '../src/tray-process/locations.js';
-import { createTrayLog, logLine } from '../src/tray-process/tray-log.js';
+import { branchIdFromConfig, readBotConfig, resolveRuntimeFile } from '../src/base/bot-config.js';
+import { stationDataDir, trayLocations } from '../src/base/locations.js';
+import { createTrayLog, logLine } from '../src/base/tray-log-file.js';
 
 let folder: string;
 beforeEach(async () => {

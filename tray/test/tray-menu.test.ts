@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MenuItem } from '../src/platform/tray-icon.js';
-import { trayMenu, trayTooltip, type MenuState, type TrayMenuAction } from '../src/tray-process/tray-menu.js';
+import { trayMenu, trayTooltip, type MenuState, type TrayMenuAction } from '../src/tray-app/tray-menu.js';
 
 const IDS = ['update', 'printers', 'portPrinters', 'server', 'whatsapp', 'fingerprint', 'scales', 'backup'];
 const allOk: MenuState = Object.fromEntries(IDS.map((id) => [id, { ok: true }]));

@@ -17,11 +17,11 @@ import { posixCommands } from '../src/platform/posix/posix-commands.js';
 import { posixNetwork } from '../src/platform/posix/posix-network.js';
 import { posixRuntime } from '../src/platform/posix/posix-runtime.js';
 import type { ProcessesPort } from '../src/platform/processes.js';
-import type { DashboardSnapshot } from '../src/tray-records.js';
-import { trayLocations } from '../src/tray-process/locations.js';
-import { createTray, startTray, type Tray } from '../src/tray-process/tray.js';
-import { DASHBOARD_LOAD_FAILED } from '../src/tray-process/tray-windows.js';
-import { WEB_ADDRESSES_ONLY } from '../src/tray-process/window-channels.js';
+import type { DashboardSnapshot } from '../src/base/tray-records.js';
+import { trayLocations } from '../src/base/locations.js';
+import { createTray, startTray, type Tray } from '../src/tray-app/tray.js';
+import { DASHBOARD_LOAD_FAILED } from '../src/tray-app/tray-windows.js';
+import { WEB_ADDRESSES_ONLY } from '../src/tray-app/window-channels.js';
 
 const PAGE = fileURLToPath(new URL('./fixtures/page/index.html', import.meta.url));
 const until = async (condition: () => boolean, what: string) => {

@@ -1,6 +1,6 @@
 // The splash of a Restart All: a progress bar, the phase line and one row per supervised component,
 // fed only by the tray's progress records.
-import { COMPONENTS } from '../../src/tray-process/components.js';
+import { COMPONENTS } from '../../src/base/components.js';
 import { byId, element, icon } from '../shared/dom.js';
 import { showLogo } from '../shared/logo.js';
 import { fields, present, text } from '../shared/state-fields.js';

@@ -1,4 +1,4 @@
-import { httpGetJson } from '../tray-process/http-get-json.js';
+import { httpGetJson } from '../base/http-get-json.js';
 import type { SiteConfig } from '@zelvaron/common/site-config';
 
 /** The site configuration as the tray reads it at every use, and its branch number. */

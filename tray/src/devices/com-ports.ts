@@ -1,6 +1,6 @@
 import { errorText } from '@zelvaron/common/error-text';
 import type { SerialPorts } from '../platform/serial-ports.js';
-import type { TrayLog } from '../tray-log.js';
+import type { TrayLog } from '../base/tray-log.js';
 
 export const COM_PORT_LIST_TIME_LIMIT_MS = 8000;
 

@@ -13,7 +13,7 @@ import {
   type PlannedRow,
   type Reachability,
 } from './device-rows.js';
-import type { DeviceRow } from '../tray-records.js';
+import type { DeviceRow } from '../base/tray-records.js';
 
 export const BACKEND_CONFIG_UNAVAILABLE = 'Backend config unavailable';
 export const USB = 'USB';

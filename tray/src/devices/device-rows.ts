@@ -1,5 +1,5 @@
 import { normalisedPortName } from '../printing/port-printers.js';
-import type { DeviceRow } from '../tray-records.js';
+import type { DeviceRow } from '../base/tray-records.js';
 
 export type DeviceKind = 'portPrinters' | 'scales';
 

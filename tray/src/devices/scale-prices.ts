@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { errorText } from '@zelvaron/common/error-text';
 import type { SiteConfig } from '@zelvaron/common/site-config';
 import { PRINTER_CLOSED_EARLY, PRINTER_TIMED_OUT, sendNetwork } from '../printing/transport.js';
-import type { TrayLog } from '../tray-log.js';
+import type { TrayLog } from '../base/tray-log.js';
 
 export const POS_CONFIG_MISSING = 'POS configuration missing';
 export const PRICES_UNAVAILABLE = 'Could not download scale prices';

@@ -2,10 +2,10 @@ import { readFile } from 'node:fs/promises';
 import { stripBom } from '@zelvaron/common/json-file';
 import type { ProbeResult } from '@zelvaron/common/tcp-probe';
 import type { SiteConfig } from '@zelvaron/common/site-config';
-import { httpGetJson } from '../tray-process/http-get-json.js';
+import { httpGetJson } from '../base/http-get-json.js';
 import { isFields } from './device-rows.js';
-import type { TrayLog } from '../tray-log.js';
-import type { TerminalStatus } from '../tray-records.js';
+import type { TrayLog } from '../base/tray-log.js';
+import type { TerminalStatus } from '../base/tray-records.js';
 
 export const BOT_CONFIG_MISSING = 'bot-config missing';
 export const DEFAULT_PAY_METHOD = 'terminal';

@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { errorText } from '@zelvaron/common/error-text';
 import { readJsonFile, syncFolder, writeJsonFile } from '@zelvaron/common/json-file';
 import type { SiteConfig } from '@zelvaron/common/site-config';
-import { siteBase } from '../supervisor/checks/site-query.js';
+import { siteBase } from '../health/checks/site-query.js';
 import { openDownload, type OpenDownload } from './backup-download.js';
-import type { TrayLog } from '../tray-log.js';
+import type { TrayLog } from '../base/tray-log.js';
 
 export const BACKUP_FOLDER = 'backups';
 export const BACKUP_META_FILE = 'backup-state.json';

@@ -4,7 +4,7 @@ import type { Credentials, OAuth2Client } from 'google-auth-library';
 import { errorText } from '@zelvaron/common/error-text';
 import { addressesOneOf, loopbackOrigins } from '@zelvaron/common/loopback-host';
 import { createOriginPolicy } from '@zelvaron/common/origin-policy';
-import type { TrayLog } from '../tray-log.js';
+import type { TrayLog } from '../base/tray-log.js';
 import { authorisation, createOAuthClient, exchangeCode, type GoogleSettings } from './gdrive-google.js';
 import { failurePage, SUCCESS_PAGE } from './gdrive-pages.js';
 

@@ -2,7 +2,7 @@ import { mkdir, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { OAuth2Client } from 'google-auth-library';
 import { errorText } from '@zelvaron/common/error-text';
-import type { TrayLog } from '../tray-log.js';
+import type { TrayLog } from '../base/tray-log.js';
 import {
   accountEmail,
   BackupDrive,

@@ -7,7 +7,7 @@ import type { ElevatedStart } from '../platform/elevated-start.js';
 import type { CommandsPort } from '../platform/commands.js';
 import { downloadRelease, removeDownload } from './release-updater-download.js';
 import { isNewer, readRelease, type Release } from './release-updater-manifest.js';
-import type { TrayLog } from '../tray-log.js';
+import type { TrayLog } from '../base/tray-log.js';
 
 export const CLICK_RESTART_TO_CHECK = 'Click Restart to check for updates';
 export const CHECKING = 'Checking for Windows updates…';

@@ -1,5 +1,5 @@
 import { errorText } from '@zelvaron/common/error-text';
-import type { ChannelReply } from '../platform/windows.js';
+import type { ChannelReply } from '../platform/page-windows.js';
 import { CHANNELS, type ChannelArgs, type ChannelName, type ChannelResult } from './channels.js';
 
 export type ChannelHandler<C extends ChannelName> = (

@@ -1,6 +1,6 @@
 import type { PageApiTable } from '../platform/page-api-builder.js';
 import type { PortTestResult, PrintAnswer, PrintSettings, StickerAnswer } from '../printing/printing.js';
-import type { DashboardSnapshot, DeviceRow, OkRecord, ProgressRecord } from '../tray-records.js';
+import type { DashboardSnapshot, DeviceRow, OkRecord, ProgressRecord } from '../base/tray-records.js';
 
 type Failed<Key extends 'msg' | 'error'> = { ok: false } & Record<Key, string>;
 

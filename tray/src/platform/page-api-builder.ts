@@ -1,4 +1,4 @@
-import type { ChannelReply } from './windows.js';
+import type { ChannelReply } from './page-windows.js';
 
 /** The page API as data: what each function sends, and which pushed message each `on...` receives. */
 export interface PageApiTable {

@@ -4,7 +4,7 @@ import type { LocationPort } from '../platform/location.js';
 import type { Printing } from '../printing/printing.js';
 import { SELECT_A_PRINTER_FIRST } from '../printing/print-target.js';
 import type { ReleaseUpdater } from '../maintenance/release-updater.js';
-import type { Tray } from '../tray-process/tray.js';
+import type { Tray } from '../tray-app/tray.js';
 import { createPosWindow, INVALID_REQUEST, type PosTimings } from './pos-window.js';
 import { posAddress, POS_TITLE } from './pos-rules.js';
 

@@ -1,8 +1,8 @@
 import { errorText } from '@zelvaron/common/error-text';
 import type { CommandsPort } from '../platform/commands.js';
 import type { LocationPort } from '../platform/location.js';
-import type { AppWindow, PageMessage, WindowOptions, WindowsPort } from '../platform/windows.js';
-import type { TrayLog } from '../tray-log.js';
+import type { AppWindow, PageMessage, WindowOptions, WindowsPort } from '../platform/page-windows.js';
+import type { TrayLog } from '../base/tray-log.js';
 import { createWindowsLocation, type LocationFix } from './pos-location.js';
 import {
   LOCATION_CHANNEL,

@@ -1,4 +1,4 @@
-import type { Display, Rectangle } from '../platform/windows.js';
+import type { Display, Rectangle } from '../platform/page-windows.js';
 import type { PanelForm } from './panel-data.js';
 
 export const MINI_SIZE = { width: 320, height: 52 };

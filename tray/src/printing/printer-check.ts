@@ -1,5 +1,5 @@
 import { errorText } from '@zelvaron/common/error-text';
-import type { TrayLog } from '../tray-log.js';
+import type { TrayLog } from '../base/tray-log.js';
 import type { PrintSettings } from './print-settings.js';
 import { stickerMillimetres, stickerOptions } from './sticker-options.js';
 

@@ -1,5 +1,5 @@
 import { errorText } from '@zelvaron/common/error-text';
-import type { DeviceRow } from '../tray-records.js';
+import type { DeviceRow } from '../base/tray-records.js';
 import type { Printing } from './printing.js';
 
 /**

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { AppPort } from '../../src/platform/app.js';
 import type { DialogsPort } from '../../src/platform/dialogs.js';
 import type { TrayIconPort } from '../../src/platform/tray-icon.js';
-import type { AppWindow, WindowsPort } from '../../src/platform/windows.js';
+import type { AppWindow, WindowsPort } from '../../src/platform/page-windows.js';
 
 const settle = (window: AppWindow) =>
   new Promise<string>((resolve) => {

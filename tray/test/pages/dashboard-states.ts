@@ -1,5 +1,5 @@
 // Dashboard states for the page tests: a healthy station with every card, and the ways it fails.
-import type { DashboardSnapshot } from '../../src/tray-records.js';
+import type { DashboardSnapshot } from '../../src/base/tray-records.js';
 
 export const BACKUP_AT = Date.UTC(2026, 2, 14, 21, 5, 0);
 export const UPLOAD_AT = Date.UTC(2026, 2, 14, 21, 6, 0);

@@ -20,9 +20,9 @@ import {
 import { posixCommands } from '../../src/platform/posix/posix-commands.js';
 import { posixNetwork } from '../../src/platform/posix/posix-network.js';
 import { posixRuntime } from '../../src/platform/posix/posix-runtime.js';
-import type { DashboardSnapshot } from '../../src/tray-records.js';
-import { trayLocations } from '../../src/tray-process/locations.js';
-import { createTray, startTray, type Tray } from '../../src/tray-process/tray.js';
+import type { DashboardSnapshot } from '../../src/base/tray-records.js';
+import { trayLocations } from '../../src/base/locations.js';
+import { createTray, startTray, type Tray } from '../../src/tray-app/tray.js';
 import { idleProcesses } from '../support/quiet-platform.js';
 
 const built = (page: string) =>

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { driverlessPrinter } from '../../src/platform/driver-printer.js';
 import { createChromiumRenderer } from '../../src/platform/headless/chromium-renderer.js';
 import type { HeadlessWindow } from '../../src/platform/headless/headless-windows.js';
-import type { Display } from '../../src/platform/windows.js';
+import type { Display } from '../../src/platform/page-windows.js';
 import { installPreviewPanel, type PreviewPanel } from '../../src/preview-panel/preview-panel.js';
 import { pngDataUrl } from '../../src/printing/picture-codec.js';
 import { createPrinting, type Printing } from '../../src/printing/printing.js';

@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HeadlessWindow } from '../../src/platform/headless/headless-windows.js';
-import type { ProgressRecord } from '../../src/tray-records.js';
-import { COMPONENTS } from '../../src/tray-process/components.js';
+import type { ProgressRecord } from '../../src/base/tray-records.js';
+import { COMPONENTS } from '../../src/base/components.js';
 import { healthyState } from './dashboard-states.js';
 import { startPageTray, until, type PageTray } from './page-tray.js';
 

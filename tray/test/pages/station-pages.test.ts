@@ -22,9 +22,9 @@ import {
 } from '../../src/platform/headless/headless-windows.js';
 import type { Renderer } from '../../src/platform/renderer.js';
 import { createStation } from '../../src/station.js';
-import { trayLocations } from '../../src/tray-process/locations.js';
-import { createTray, startTray } from '../../src/tray-process/tray.js';
-import { MARK_FAILED, MARK_OK } from '../../src/tray-process/tray-menu.js';
+import { trayLocations } from '../../src/base/locations.js';
+import { createTray, startTray } from '../../src/tray-app/tray.js';
+import { MARK_FAILED, MARK_OK } from '../../src/tray-app/tray-menu.js';
 import { createFakeHost } from '../support/fake-host.js';
 import { fakeHostTrayPorts, testStationPlatform } from '../support/station-parts.js';
 import { MAIN_PAGE, PREVIEW_PAGE, SPLASH_PAGE, until } from './page-tray.js';

@@ -1,5 +1,5 @@
 import type { ProcessesPort } from '../../src/platform/processes.js';
-import type { AppWindow, WindowsPort } from '../../src/platform/windows.js';
+import type { AppWindow, WindowsPort } from '../../src/platform/page-windows.js';
 
 /** A process table with nothing in it, where every stop and start succeeds at once. */
 export function idleProcesses(): ProcessesPort {

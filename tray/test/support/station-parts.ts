@@ -11,9 +11,9 @@ import { createKeyFileProtection } from '../../src/platform/headless/key-file-pr
 import { noElevatedStart } from '../../src/platform/headless/no-elevated-start.js';
 import { createRecordedSignatures } from '../../src/platform/headless/recorded-signatures.js';
 import { posixCommands } from '../../src/platform/posix/posix-commands.js';
-import type { WindowsPort } from '../../src/platform/windows.js';
+import type { WindowsPort } from '../../src/platform/page-windows.js';
 import type { StationPlatform } from '../../src/station.js';
-import type { TrayPorts } from '../../src/tray-process/tray.js';
+import type { TrayPorts } from '../../src/tray-app/tray.js';
 import type { FakeHost } from './fake-host.js';
 
 /** The tray's ports: processes, network and runtime from the fake host, the rest headless. */

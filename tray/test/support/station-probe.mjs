@@ -23,9 +23,9 @@ import { posixNetwork } from '@zelvaron/tray/platform/posix/posix-network';
 import { createPosixProcesses } from '@zelvaron/tray/platform/posix/posix-processes';
 import { posixRuntime } from '@zelvaron/tray/platform/posix/posix-runtime';
 import { createStation } from '@zelvaron/tray/station';
-import { TIMINGS } from '@zelvaron/tray/supervisor/supervision-timings';
-import { trayLocations } from '@zelvaron/tray/tray-process/locations';
-import { createTray, startTray } from '@zelvaron/tray/tray-process/tray';
+import { TIMINGS } from '@zelvaron/tray/supervision/supervision-timings';
+import { trayLocations } from '@zelvaron/tray/base/locations';
+import { createTray, startTray } from '@zelvaron/tray/tray-app/tray';
 
 const [root, programDir, page] = process.argv.slice(2);
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));

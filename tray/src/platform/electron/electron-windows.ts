@@ -16,7 +16,7 @@ import type {
   PageMessage,
   WindowOptions,
   WindowsPort,
-} from '../windows.js';
+} from '../page-windows.js';
 
 export interface ElectronWindowsOptions {
   /** The bundled preload that builds `api` from the channel table. */

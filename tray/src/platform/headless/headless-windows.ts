@@ -22,7 +22,7 @@ import type {
   Rectangle,
   WindowOptions,
   WindowsPort,
-} from '../windows.js';
+} from '../page-windows.js';
 import { CHROMIUM_SETTING } from './chromium-renderer.js';
 
 const BINDING = '__zelvaronInvoke';

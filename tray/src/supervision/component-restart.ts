@@ -1,0 +1,142 @@
+import { errorText } from '@zelvaron/common/error-text';
+import type { TrayFlags } from '../tray-app/tray-flags.js';
+import type { TrayLog } from '../base/tray-log.js';
+import type { BootSteps } from './boot-sequence.js';
+import type { ChildPrograms } from './child-programs.js';
+import type { DashboardState } from '../base/tray-records.js';
+import type { ServiceChecks } from './service-checks.js';
+import { FINGERPRINT_FILE, type ServiceStarts } from './service-start.js';
+import { TIMINGS } from './supervision-timings.js';
+
+export const MANUAL_RESTART = 'manual restart';
+export const RESTARTING = 'Restarting...';
+export const DAILY_RESTART = 'daily 3am services restart';
+export const noSuchComponent = (id: string) => `No component "${id}" on the dashboard`;
+export const driveUploadLog = (message: string) => `drive upload: ${message}`;
+
+export interface RestartDeps {
+  state: DashboardState;
+  pushState(): void;
+  flags: Pick<TrayFlags, 'shuttingDown'>;
+  log: TrayLog;
+  sleep(ms: number): Promise<void>;
+  children: ChildPrograms;
+  starts: ServiceStarts;
+  checks: ServiceChecks;
+  steps: BootSteps;
+  now?: () => Date;
+}
+
+/** The manual restart of one component from the dashboard, and the daily restart of the service. */
+export function createComponentRestart(deps: RestartDeps) {
+  const { state, pushState, log, sleep, children, starts, checks, steps } = deps;
+  const now = deps.now ?? (() => new Date());
+  let lastDailyRestart = 0;
+
+  /** The re-check after a restart; a port printer, scales or fingerprint check that fails keeps its entry. */
+  async function recheck(): Promise<void> {
+    const keep = async <T>(check: (() => Promise<T>) | undefined, old: T): Promise<T> =>
+      check ? check().catch(() => old) : old;
+    if (steps.checkPrinters) state.printers = await steps.checkPrinters();
+    state.portPrinters = await keep(steps.checkPortPrinters, state.portPrinters);
+    state.scales = await keep(steps.checkScales, state.scales);
+    state.server = await checks.checkServer();
+    state.whatsapp = await checks.checkWhatsApp();
+    state.fingerprint = await keep(steps.checkFingerprint, state.fingerprint);
+    if (steps.refreshDrive) state.backup.gdrive = await steps.refreshDrive();
+    pushState();
+  }
+
+  /** The service's restart under way: the AI Agent and WhatsApp cards' restarts asked for meanwhile join it. */
+  let serviceRestart: Promise<void> | null = null;
+
+  function restartService(withAgent: boolean): Promise<void> {
+    serviceRestart ??= (async () => {
+      await starts.stopServer(withAgent);
+      await children.waitForRuntimeGone();
+      await starts.startServer();
+      await children.waitForPort(starts.port, TIMINGS.portAfterRestart);
+    })().finally(() => {
+      serviceRestart = null;
+    });
+    return serviceRestart;
+  }
+
+  async function backup(): Promise<void> {
+    if (!steps.runBackup) return;
+    state.backup = { ...state.backup, running: true };
+    pushState();
+    try {
+      const outcome = await steps.runBackup();
+      if (outcome.ok && outcome.file && steps.refreshDrive && steps.uploadToDrive) {
+        state.backup.gdrive = await steps.refreshDrive();
+        if (state.backup.gdrive.connected)
+          await steps
+            .uploadToDrive(outcome.file)
+            .catch((error: unknown) => log('WARN', 'backup', driveUploadLog(errorText(error))));
+      }
+    } catch (error) {
+      log('ERROR', 'backup', errorText(error));
+    }
+    state.backup = { ...state.backup, running: false };
+    pushState();
+  }
+
+  async function retryComponent(id: unknown): Promise<void> {
+    const key = String(id);
+    if (!Object.hasOwn(state, key) || typeof (state as unknown as Record<string, unknown>)[key] !== 'object')
+      throw new Error(noSuchComponent(key));
+    log('INFO', key, MANUAL_RESTART);
+    const entry = (state as unknown as Record<string, Record<string, unknown>>)[key];
+    entry.msg = RESTARTING;
+    pushState();
+    switch (key) {
+      case 'update':
+        await steps.checkForUpdate?.();
+        return;
+      case 'printers':
+      case 'portPrinters':
+      case 'scales': {
+        const check = {
+          printers: steps.checkPrinters,
+          portPrinters: steps.checkPortPrinters,
+          scales: steps.checkScales,
+        }[key];
+        if (check) Object.assign(state, { [key]: await check() });
+        pushState();
+        return;
+      }
+      case 'backup':
+        await backup();
+        return;
+      case 'server':
+        await restartService(true);
+        break;
+      case 'whatsapp':
+        await restartService(false);
+        break;
+      case 'fingerprint':
+        await children.killRuntimeRunning(FINGERPRINT_FILE);
+        await sleep(TIMINGS.afterDemoStop);
+        await starts.startFingerprint();
+        await sleep(TIMINGS.fingerprintSettle);
+        break;
+    }
+    await recheck();
+  }
+
+  /** At the end of each refresh outside the demo: once a day in the 03:00 hour, the service restarts. */
+  async function dailyRestartTick(): Promise<void> {
+    if (deps.flags.shuttingDown) return;
+    const at = now();
+    if (at.getHours() !== TIMINGS.dailyRestartHour) return;
+    if (at.getTime() - lastDailyRestart < TIMINGS.dailyRestartMinGap) return;
+    lastDailyRestart = at.getTime();
+    log('INFO', 'sched', DAILY_RESTART);
+    await starts.stopServer();
+    await children.waitForRuntimeGone();
+    await starts.startServer();
+  }
+
+  return { retryComponent, dailyRestartTick };
+}

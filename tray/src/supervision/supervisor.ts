@@ -1,0 +1,230 @@
+import { join } from 'node:path';
+import type { SiteConfig } from '@zelvaron/common/site-config';
+import type { Tray } from '../tray-app/tray.js';
+import { BOT_CONFIG_FILE, readBotConfig } from '../base/bot-config.js';
+import { TRAY_VERSION } from '../base/tray-version.js';
+import { createBootSequence, type BootSteps } from './boot-sequence.js';
+import { createChildPrograms } from './child-programs.js';
+import { createComponentRestart } from './component-restart.js';
+import type { DashboardState } from '../base/tray-records.js';
+import { createDemoMode, demoSecondStart, type DemoChecks } from './demo-mode.js';
+import { createServiceApi, SERVICE_PORT } from './service-api.js';
+import { createServiceChecks } from './service-checks.js';
+import { createServiceStarts, hasCompany, STARTING } from './service-start.js';
+import { createStationExit } from './station-exit.js';
+import { TIMINGS } from './supervision-timings.js';
+import { isOn, saveIcSettings } from './switches.js';
+
+export const TURNED_ON = 'turned on on the dashboard';
+export const TURNED_OFF = 'turned off on the dashboard';
+
+/** The site configuration from the data directory or the install folder, whichever parses first. */
+export function stationSiteConfig(locations: Tray['locations']): SiteConfig | null {
+  return readBotConfig(
+    [locations.DATA_DIR, locations.INSTALL_DIR].map((folder) => join(folder, BOT_CONFIG_FILE)),
+  );
+}
+
+export interface SupervisorOptions {
+  state: DashboardState;
+  pushState(): void;
+  steps: BootSteps;
+  demo: boolean;
+  demoChecks?: DemoChecks;
+  /** The service's port (3001 unless a development setting moves it). */
+  servicePort?: number;
+  /** Variables for every start of the service (development settings; none on the station). */
+  serviceEnv?: Record<string, string>;
+  /** The POS window's seams. */
+  posAddress?(): string | null;
+  closePosWindow?(): Promise<unknown> | void;
+  clearPosDemoData?(): Promise<unknown> | void;
+  /** A release installs: Restart All from the page is ignored meanwhile. */
+  isInstallingRelease?(): boolean;
+}
+
+/**
+ * The supervision of the station's child programs inside the tray: the boot with Restart All, the
+ * switches, the manual and daily restarts, demo mode and Exit, with their channels and menu items.
+ */
+export function createSupervisor(tray: Tray, options: SupervisorOptions) {
+  const { locations, flags, log, sleep } = tray;
+  const { ports } = tray;
+  const { state, pushState, steps, demo } = options;
+  const icFile = locations.IC_SETTINGS;
+  const children = createChildPrograms({
+    processes: ports.processes,
+    network: ports.network,
+    runtime: ports.runtime,
+    flags,
+    log,
+    sleep,
+    dataDir: locations.DATA_DIR,
+    logDir: locations.LOG_DIR,
+    installDir: locations.INSTALL_DIR,
+  });
+  const api = createServiceApi(options.servicePort ?? SERVICE_PORT, tray.httpGetJson);
+  const stationConfig = () => stationSiteConfig(locations);
+  const starts = createServiceStarts({
+    children,
+    api,
+    flags,
+    log,
+    sleep,
+    runtime: ports.runtime,
+    resolveRuntimeFile: tray.resolveRuntimeFile,
+    installDir: locations.INSTALL_DIR,
+    icSettingsFile: icFile,
+    trayVersion: TRAY_VERSION,
+    siteHasCompany: () => hasCompany(stationConfig()),
+    serviceEnv: options.serviceEnv,
+  });
+  const checks = createServiceChecks({ children, api, icSettingsFile: icFile });
+  const closePosWindow = options.closePosWindow ?? (() => undefined);
+  const demoMode = createDemoMode({
+    state,
+    pushState,
+    sendSplash: tray.sendSplash,
+    flags,
+    log,
+    sleep,
+    children,
+    starts,
+    checks,
+    api,
+    demoChecks: options.demoChecks ?? {},
+    processes: ports.processes,
+    launchers: locations.LAUNCHERS,
+    stationConfig,
+    closePosWindow,
+    clearPosDemoData: options.clearPosDemoData,
+    demoFlag: locations.DEMO_FLAG,
+    quit: ports.app.quit,
+    relaunch: ports.app.relaunch,
+    exit: ports.app.exit,
+  });
+  const boot = createBootSequence({
+    state,
+    pushState,
+    sendSplash: tray.sendSplash,
+    closeSplash: tray.closeSplash,
+    splashOpen: () => tray.splashWindow() !== undefined,
+    showMainWindow: tray.showMainWindow,
+    flags,
+    log,
+    sleep,
+    children,
+    starts,
+    checks,
+    icSettingsFile: icFile,
+    steps,
+    demoBoot: demo ? demoMode.demoBoot : undefined,
+  });
+  const restarts = createComponentRestart({
+    state,
+    pushState,
+    flags,
+    log,
+    sleep,
+    children,
+    starts,
+    checks,
+    steps,
+  });
+  const exit = createStationExit({
+    processes: ports.processes,
+    dialogs: ports.dialogs,
+    flags,
+    log,
+    sleep,
+    installDir: locations.INSTALL_DIR,
+    dataDir: locations.DATA_DIR,
+    runtimeDir: locations.RUNTIME_DIR,
+    resolveRuntimeFile: tray.resolveRuntimeFile,
+    runtimeImage: children.runtimeImage,
+    posAddress: options.posAddress ?? (() => null),
+    closePosWindow,
+    quit: ports.app.quit,
+  });
+
+  /** Restart All: the splash (opened when none is), then the boot with the forced stop. */
+  function restartAll(): Promise<void> {
+    if (flags.shuttingDown) return Promise.resolve();
+    tray.createSplash();
+    return boot.bootSequence(true);
+  }
+
+  async function whatsappToggle(on: boolean): Promise<{ ok: true }> {
+    if (demo) return demoMode.whatsappToggle(on);
+    const saved = saveIcSettings(icFile, { whatsapp: on }, log);
+    state.ic = { ...state.ic, whatsapp: isOn(saved.whatsapp) };
+    if (on) {
+      log('INFO', 'whatsapp', TURNED_ON);
+      state.server = { ok: false, msg: STARTING };
+      pushState();
+      await starts.startServer();
+      await children.waitForPort(api.port, TIMINGS.portAfterStart);
+      await starts.applyAiSetting();
+    } else {
+      log('INFO', 'whatsapp', TURNED_OFF);
+      await starts.stopServer();
+    }
+    state.server = await checks.checkServer();
+    state.whatsapp = await checks.checkWhatsApp();
+    pushState();
+    return { ok: true };
+  }
+
+  async function aiToggle(value: unknown) {
+    const on = Boolean(value);
+    if (demo) demoMode.aiToggle(on);
+    else {
+      const saved = saveIcSettings(icFile, { ai: on }, log);
+      state.ic = { ...state.ic, ai: isOn(saved.ai) };
+    }
+    return api.postAiToggle(on);
+  }
+
+  tray.handle('restart-all', async () => {
+    if (options.isInstallingRelease?.()) return;
+    await restartAll();
+  });
+  tray.handle('whatsapp-toggle', (on) => whatsappToggle(Boolean(on)));
+  tray.handle('ai-toggle', aiToggle);
+  tray.handle('ai-status', () => api.globalStatus());
+  tray.handle('retry-component', (id) => restarts.retryComponent(id));
+  tray.handle('exit-demo', () => (demo ? demoMode.exitDemo() : { ok: false }));
+  tray.onMenu('restartAll', restartAll);
+  tray.onMenu('exit', exit.requestTrayExit);
+  tray.onSecondStart((argv) =>
+    demoSecondStart(
+      {
+        flags,
+        log,
+        stationConfig,
+        demoFlag: locations.DEMO_FLAG,
+        relaunch: ports.app.relaunch,
+        exit: ports.app.exit,
+      },
+      demo,
+      argv,
+    ),
+  );
+
+  return {
+    bootSequence: boot.bootSequence,
+    restartAll,
+    /** For the end of each dashboard refresh outside the demo. */
+    dailyRestartTick: restarts.dailyRestartTick,
+    /** The dashboard refresh of demo mode. */
+    refreshDemoDashboard: demoMode.refreshDemoDashboard,
+    /** The POS window's way out of the demo. */
+    exitDemoFromPos: demoMode.exitDemoFromPos,
+    requestTrayExit: exit.requestTrayExit,
+    stopZelvaronProcesses: exit.stopZelvaronProcesses,
+    checks,
+    children,
+  };
+}
+
+export type Supervisor = ReturnType<typeof createSupervisor>;
