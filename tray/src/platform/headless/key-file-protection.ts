@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { link, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { DataProtection } from '../data-protection.js';
 
@@ -13,16 +13,22 @@ export const SEALED_ELSEWHERE = 'The protected data was not sealed on this machi
 /**
  * Data protection off Windows: AES-256-GCM under a key kept in a file of this machine, readable by its
  * owner only. The key is made at the first use; when two callers race to make it, the first file wins.
+ * A new key is written whole under a name of its own and then linked to the key file's name, so no
+ * caller ever reads a key file that is still being written.
  */
 export function createKeyFileProtection(keyFile: string): DataProtection {
   let key: Promise<Buffer> | undefined;
 
   async function loadKey(): Promise<Buffer> {
     await mkdir(dirname(keyFile), { recursive: true });
+    const made = `${keyFile}.${randomBytes(4).toString('hex')}.new`;
     try {
-      await writeFile(keyFile, randomBytes(KEY_BYTES), { flag: 'wx', mode: 0o600 });
+      await writeFile(made, randomBytes(KEY_BYTES), { flag: 'wx', mode: 0o600 });
+      await link(made, keyFile);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    } finally {
+      await rm(made, { force: true });
     }
     const stored = await readFile(keyFile);
     if (stored.length !== KEY_BYTES) throw new Error(`The key file ${keyFile} is damaged`);
