@@ -1,3 +1,4 @@
+import { SERVICE_ROUTES } from '@zelvaron/common/service-routes';
 import type { Express, RequestHandler } from 'express';
 import { errorText } from '@zelvaron/common/error-text';
 import type { OutgoingContent, WhatsAppClient } from '../whatsapp/client-port.js';
@@ -61,19 +62,19 @@ export function registerChatRoutes(app: Express, deps: ChatRouteDeps): void {
     };
 
   app.get(
-    '/api/chats',
+    SERVICE_ROUTES.chats.path,
     connected((_client, _request, response) => response.json(store.chatList())),
   );
 
   app.get(
-    '/api/messages/:chatId',
+    SERVICE_ROUTES.messages.path,
     connected((_client, request, response) =>
       response.json(store.messagesOf(String(request.params.chatId), MESSAGES_PAGE_SIZE)),
     ),
   );
 
   app.get(
-    '/api/media/:msgId',
+    SERVICE_ROUTES.media.path,
     connected((_client, request, response) => {
       const record = store.findMessage(String(request.params.msgId));
       if (!record) return response.status(404).json({ error: TEXT_MESSAGE_NOT_CACHED });
@@ -84,7 +85,7 @@ export function registerChatRoutes(app: Express, deps: ChatRouteDeps): void {
   );
 
   app.post(
-    '/api/send',
+    SERVICE_ROUTES.send.path,
     connected(async (client, request, response) => {
       const { chatId, message = '' } = bodyFields(request.body, SEND_FIELDS);
       const sent = await client.sendMessage(chatId, { text: message });
@@ -94,7 +95,7 @@ export function registerChatRoutes(app: Express, deps: ChatRouteDeps): void {
 
   // The upload is stored before any check, so the file stays in `uploads` whatever the answer.
   app.post(
-    '/api/send-media',
+    SERVICE_ROUTES.sendMedia.path,
     deps.uploads.single('file'),
     connected(async (client, request, response) => {
       const file = request.file;
@@ -116,7 +117,7 @@ export function registerChatRoutes(app: Express, deps: ChatRouteDeps): void {
   );
 
   app.post(
-    '/api/mark-read/:chatId',
+    SERVICE_ROUTES.markRead.path,
     connected(async (client, request, response) => {
       const chatId = String(request.params.chatId);
       const unread = store

@@ -1,3 +1,4 @@
+import { SERVICE_ROUTES } from '@zelvaron/common/service-routes';
 import type { Express } from 'express';
 import { errorText } from '@zelvaron/common/error-text';
 import { httpGet } from '@zelvaron/common/http-get';
@@ -45,7 +46,7 @@ export function parseRecentOrders(answer: string): RecentOrder[] {
 
 /** Open orders for the tray's new-order notices; failures still answer 200 so pollers need no case. */
 export function registerRecentOrders(app: Express, site: SiteConfig): void {
-  app.get('/api/orders/recent', async (_request, response) => {
+  app.get(SERVICE_ROUTES.recentOrders.path, async (_request, response) => {
     try {
       const answer = await httpGet(recentOrdersUrl(site), { timeoutMs: RECENT_ORDERS_TIMEOUT_MS });
       response.json({ orders: parseRecentOrders(answer.text) });

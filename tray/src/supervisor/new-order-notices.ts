@@ -1,3 +1,4 @@
+import { SERVICE_ROUTES } from '@zelvaron/common/service-routes';
 import { errorText } from '@zelvaron/common/error-text';
 import type { DialogsPort } from '../platform/dialogs.js';
 import type { AppWindow } from '../platform/windows.js';
@@ -8,7 +9,6 @@ export const newOrders = (count: number) => `${count} new orders`;
 export const OPEN_DASHBOARD_FOR_DETAILS = 'Open the dashboard to view details';
 export const DEFAULT_ORDER_SOURCE = 'order';
 
-export const RECENT_ORDERS_PATH = '/api/orders/recent';
 export const RECENT_ORDERS_LIMIT_MS = 3000;
 /** The ordering service, as the tray reaches it. */
 export const SERVICE_ORIGIN = 'http://localhost:3001';
@@ -83,7 +83,7 @@ export function createNewOrderNotices(deps: NewOrderNoticeDeps) {
 
   async function pollNewOrders(): Promise<void> {
     const answer = await deps
-      .getJson(`${origin}${RECENT_ORDERS_PATH}`, RECENT_ORDERS_LIMIT_MS)
+      .getJson(`${origin}${SERVICE_ROUTES.recentOrders.path}`, RECENT_ORDERS_LIMIT_MS)
       .catch(() => null);
     const list = (answer as { orders?: unknown } | null)?.orders;
     if (!Array.isArray(list)) return;
