@@ -11,6 +11,11 @@ export interface SiteConfig {
 
 export class SiteConfigError extends Error {}
 
+/** No usable `bot-config.json`. */
+export const BOT_CONFIG_MISSING = 'bot-config missing';
+/** No `bot-config.json` naming the site's POS backend and company. */
+export const SITE_CONFIG_MISSING = `${BOT_CONFIG_MISSING} (POS_BASE_URL or CO)`;
+
 /**
  * Reads `bot-config.json`: UTF-8 JSON with an optional byte-order mark. Fails with a message that
  * names the file and what is wrong with it.

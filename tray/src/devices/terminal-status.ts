@@ -1,3 +1,4 @@
+import { BOT_CONFIG_MISSING } from '@zelvaron/common/site-config';
 import { readFile } from 'node:fs/promises';
 import { stripBom } from '@zelvaron/common/json-file';
 import type { ProbeResult } from '@zelvaron/common/tcp-probe';
@@ -7,7 +8,6 @@ import { isFields } from './device-rows.js';
 import type { TrayLog } from '../tray-log.js';
 import type { TerminalStatus } from '../tray-records.js';
 
-export const BOT_CONFIG_MISSING = 'bot-config missing';
 export const DEFAULT_PAY_METHOD = 'terminal';
 export const EMPTY_PORT_NAME = '(?)';
 export const SETTINGS_TIME_LIMIT_MS = 6000;

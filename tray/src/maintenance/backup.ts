@@ -1,3 +1,5 @@
+import { SITE_CONFIG_MISSING } from '@zelvaron/common/site-config';
+import { NO_BACKUP_YET } from '../tray-records.js';
 import { randomBytes } from 'node:crypto';
 import { lstat, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -21,11 +23,9 @@ export const PARTIAL_SUFFIX = '.part';
 const ERROR_BODY_MAX_BYTES = 4096;
 const ERROR_BODY_HEAD_BYTES = 512;
 
-export const CONFIG_MISSING = 'bot-config missing (POS_BASE_URL or CO)';
 export const CONFIG_MISSING_LOG = 'bot-config missing - cannot back up';
 export const EMPTY_RESPONSE = 'Empty response from server';
 export const NON_BACKUP_BODY = 'Server returned non-backup body';
-export const NO_BACKUP_YET = 'No backup yet';
 export const downloadFailed = (message: string) => `Download failed: ${message}`;
 export const serverRejected = (text: string) => `Server rejected: ${text}`;
 export const saveFailed = (message: string) => `Could not save the backup: ${message}`;
@@ -167,7 +167,7 @@ export async function runBackup({ dataDir, readBotConfig, log }: BackupPlaces): 
   const config = readBotConfig();
   if (!config?.POS_BASE_URL || !config.CO) {
     log('ERROR', 'backup', CONFIG_MISSING_LOG);
-    return { ok: false, msg: CONFIG_MISSING };
+    return { ok: false, msg: SITE_CONFIG_MISSING };
   }
   const co = String(config.CO);
   if (!plainName(co)) {

@@ -8,10 +8,10 @@ import type {
   TerminalStatus,
   WhatsAppEntry,
 } from '../tray-records.js';
+import { NO_BACKUP_YET } from '../tray-records.js';
 
 export const PENDING = 'Pending...';
 export const UPDATE_NOT_CHECKED = 'Click Restart to check for updates';
-export const NO_BACKUP_YET = 'No backup yet';
 export const NOT_CHECKED_YET = '...';
 
 /** The state at process start. */

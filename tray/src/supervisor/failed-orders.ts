@@ -1,3 +1,4 @@
+import { SITE_CONFIG_MISSING } from '@zelvaron/common/site-config';
 import { constants } from 'node:fs';
 import { lstat, open, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -18,7 +19,6 @@ import { namesSite, posAddress } from './checks/site-query.js';
 
 export const ORDER_NOT_FOUND = 'not found';
 export const RETRY_TIMEOUT = 'timeout';
-export const RETRY_CONFIG_MISSING = 'bot-config missing (POS_BASE_URL or CO)';
 export const RETRY_LIMIT_MS = 10_000;
 /** Dropped files collected at one time; the rest wait for the next refresh. */
 export const DROPS_PER_COLLECT = 200;
@@ -183,7 +183,7 @@ export function createFailedOrderQueue(deps: FailedOrderQueueDeps) {
 
   async function post(entry: FailedOrderEntry): Promise<RetryReply> {
     const config = deps.readBotConfig();
-    if (!namesSite(config)) return { ok: false, error: RETRY_CONFIG_MISSING };
+    if (!namesSite(config)) return { ok: false, error: SITE_CONFIG_MISSING };
     let answer;
     try {
       // A redirect is an answer like any other that is not 2xx: the order is never sent on elsewhere.

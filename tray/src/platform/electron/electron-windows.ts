@@ -17,6 +17,7 @@ import type {
   WindowOptions,
   WindowsPort,
 } from '../windows.js';
+import { FOREIGN_PAGE } from '../windows.js';
 
 export interface ElectronWindowsOptions {
   /** The bundled preload that builds `api` from the channel table. */
@@ -26,7 +27,6 @@ export interface ElectronWindowsOptions {
   dispatch: ChannelDispatch;
 }
 
-const FOREIGN_PAGE = 'Only the station page loaded in this window may use its api';
 const NO_PAGE_HANDLER = 'This window answers no page messages';
 
 const frameOf = (frame: WebFrameMain): PageFrame => ({

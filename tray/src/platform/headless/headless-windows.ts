@@ -23,6 +23,7 @@ import type {
   WindowOptions,
   WindowsPort,
 } from '../windows.js';
+import { FOREIGN_PAGE } from '../windows.js';
 import { CHROMIUM_SETTING } from './chromium-renderer.js';
 
 const BINDING = '__zelvaronInvoke';
@@ -30,7 +31,6 @@ const INJECTED_BINDING = '__zelvaronInject';
 const INJECTED_LINK = '__zelvaronInjected';
 const RECEIVER = '__zelvaronReceive';
 const LOAD_LIMIT_MS = 15000;
-export const FOREIGN_PAGE = 'Only the station page loaded in this window may use its api';
 export const NO_PAGE_HANDLER = 'This window answers no page messages';
 const SCREEN = { x: 0, y: 0, width: 1280, height: 800 };
 

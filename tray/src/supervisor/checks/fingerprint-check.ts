@@ -1,9 +1,9 @@
+import { BOT_CONFIG_MISSING } from '@zelvaron/common/site-config';
 import type { SiteConfig } from '@zelvaron/common/site-config';
 import { httpGetJson } from '../../tray-process/http-get-json.js';
 import type { FingerprintEntry } from '../../tray-records.js';
 import { namesSite, posAddress } from './site-query.js';
 
-export const FINGERPRINT_CONFIG_MISSING = 'bot-config missing';
 export const FINGERPRINT_UNREACHABLE = 'unreachable';
 export const NO_FINGERPRINT_DEVICES = 'No devices configured';
 export const devicesSyncing = (count: number) => `${count} device(s) syncing`;
@@ -25,7 +25,7 @@ export async function checkFingerprint(
   config: SiteConfig | null,
   syncRunning: () => Promise<boolean>,
 ): Promise<FingerprintEntry> {
-  if (!namesSite(config)) return { ok: false, msg: FINGERPRINT_CONFIG_MISSING, devices: 0 };
+  if (!namesSite(config)) return { ok: false, msg: BOT_CONFIG_MISSING, devices: 0 };
   const list = await httpGetJson(
     posAddress(config, 'GetFingerprintDevices.php', `&branch=${branchId(config)}`),
     FINGERPRINT_LIST_LIMIT_MS,
