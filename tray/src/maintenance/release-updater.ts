@@ -1,5 +1,4 @@
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join, win32 } from 'node:path';
 import { errorText } from '@zelvaron/common/error-text';
 import type { CodeSignatureCheck } from '../platform/code-signature.js';
@@ -9,7 +8,6 @@ import { downloadRelease, removeDownload } from './release-updater-download.js';
 import { isNewer, readRelease, type Release } from './release-updater-manifest.js';
 import type { TrayLog } from '../tray-log.js';
 
-export const CLICK_RESTART_TO_CHECK = 'Click Restart to check for updates';
 export const CHECKING = 'Checking for Windows updates…';
 export const NO_UPDATE = 'No update';
 export const CHECK_FAILED_PREFIX = 'Update check failed';
@@ -39,11 +37,6 @@ const TASK_START_LIMIT_MS = 15_000;
 /** `schtasks /Run` answers with one line. */
 const TASK_OUTPUT_CAP = 64 * 1024;
 
-/** The download cache: `ZelvaronUpdates` in the temporary folder. */
-export const defaultUpdateCache = () => join(tmpdir(), 'ZelvaronUpdates');
-/** The silent update script: `zv-update` in the `update` folder beside the tray's executable. */
-export const silentUpdaterBeside = (programFolder: string) => join(programFolder, 'update', 'zv-update');
-
 /** The dashboard's `update` entry: replaced whole by every status change. */
 export interface UpdateEntry {
   ok: boolean;
@@ -59,13 +52,6 @@ export interface UpdateProgress {
   state: 'active' | 'done' | 'fail';
   msg: string;
 }
-
-export const initialUpdateEntry = (version: string): UpdateEntry => ({
-  ok: false,
-  version,
-  msg: CLICK_RESTART_TO_CHECK,
-  needsRestart: false,
-});
 
 export interface PendingRelease {
   version: string;

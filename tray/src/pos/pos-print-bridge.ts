@@ -6,8 +6,6 @@ export const LOCATION_CHANNEL = 'zelvaron-pos:location';
 export const ORIGIN_ARGUMENT = '--zelvaron-origin=';
 export const PRINTER_ENDPOINT = 'native://zelvaron-print';
 export const NATIVE_GLOBAL = '__zelvaronNative';
-export const RESULT_GLOBAL = '__zelvaronPrintResult';
-export const PRINTER_GLOBAL = 'ZelvaronPrinter';
 
 export const OPEN_POS_FIRST = 'Open the Zelvaron POS page first';
 export const RESPONSE_TIMED_OUT = 'Zelvaron printer response timed out';
