@@ -3,7 +3,7 @@ import type { ServiceStats, ServiceStatus } from './service-answers.js';
 declare const answerType: unique symbol;
 
 /** One route of the ordering service: its path (`:name` marks a path parameter); its answer type rides along. */
-export interface ServiceRoute<Answer> {
+interface ServiceRoute<Answer> {
   path: string;
   readonly [answerType]?: Answer;
 }

@@ -1,6 +1,6 @@
 /** The system's TCP connection tables as text, read into rows: `netstat -ano` on Windows, `/proc/net/tcp` on Linux. */
 
-export interface TcpEndpoint {
+interface TcpEndpoint {
   address: string;
   port: number;
 }

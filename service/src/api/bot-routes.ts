@@ -17,7 +17,7 @@ export interface BotControls {
   getMenu(): Promise<unknown[]>;
 }
 
-export interface BotRouteDeps {
+interface BotRouteDeps {
   bot: BotControls;
   events: LiveEvents;
 }

@@ -6,19 +6,19 @@ import type { ChatStore } from '../whatsapp/chat-store.js';
 import { BadRequest, bodyFields } from './body-fields.js';
 import { clientFileName, type UploadStore } from './upload-store.js';
 
-export const TEXT_NOT_CONNECTED = 'Not connected';
-export const TEXT_MESSAGE_NOT_CACHED = 'Message not found in cache';
-export const TEXT_MEDIA_NOT_AVAILABLE = 'Media not available';
-export const TEXT_NO_FILE = 'No file';
+const TEXT_NOT_CONNECTED = 'Not connected';
+const TEXT_MESSAGE_NOT_CACHED = 'Message not found in cache';
+const TEXT_MEDIA_NOT_AVAILABLE = 'Media not available';
+const TEXT_NO_FILE = 'No file';
 
-export const MESSAGES_PAGE_SIZE = 50;
-export const MARK_READ_LIMIT = 30;
+const MESSAGES_PAGE_SIZE = 50;
+const MARK_READ_LIMIT = 30;
 const DEFAULT_UPLOAD_TYPE = 'application/octet-stream';
 
 const SEND_FIELDS = { chatId: 'text', message: 'optional text' } as const;
 const SEND_MEDIA_FIELDS = { chatId: 'text', caption: 'optional text' } as const;
 
-export interface ChatRouteDeps {
+interface ChatRouteDeps {
   /** The WhatsApp client while the session is ready. */
   readyClient(): WhatsAppClient | undefined;
   store: ChatStore;
@@ -28,12 +28,7 @@ export interface ChatRouteDeps {
 type ClientHandler = (client: WhatsAppClient, ...args: Parameters<RequestHandler>) => unknown;
 
 /** What staff send from an uploaded file: the content kind follows its MIME type. */
-export function uploadContent(
-  path: string,
-  mimeType: string,
-  fileName: string,
-  caption: string,
-): OutgoingContent {
+function uploadContent(path: string, mimeType: string, fileName: string, caption: string): OutgoingContent {
   const media = { url: path };
   if (mimeType.startsWith('image/')) return { image: media, caption };
   if (mimeType.startsWith('video/')) return { video: media, caption };

@@ -5,8 +5,8 @@ import { httpGet } from '@zelvaron/common/http-get';
 import { posBase, type SiteConfig } from '@zelvaron/common/site-config';
 
 /** Separates the pieces of the open-orders answer; the second piece is the JSON list of headers. */
-export const ORDER_LIST_MARKER = '<}@#$%{>';
-export const RECENT_ORDERS_TIMEOUT_MS = 15_000;
+const ORDER_LIST_MARKER = '<}@#$%{>';
+const RECENT_ORDERS_TIMEOUT_MS = 15_000;
 
 export interface RecentOrder {
   id?: unknown;
@@ -23,7 +23,7 @@ export function recentOrdersUrl(site: SiteConfig): string {
 }
 
 /** The open-order headers in the backend's answer; a missing or unreadable list piece gives none. */
-export function parseRecentOrders(answer: string): RecentOrder[] {
+function parseRecentOrders(answer: string): RecentOrder[] {
   const piece = answer.split(ORDER_LIST_MARKER)[1];
   if (piece === undefined) return [];
   let headers: unknown;

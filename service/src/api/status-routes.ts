@@ -6,9 +6,9 @@ import type { MetricsRecord } from '../metrics.js';
 import { bodyFields } from './body-fields.js';
 import type { WhatsAppSession } from '../whatsapp/session.js';
 
-export const TEXT_SETTINGS_RELOAD = 'AI settings reload requested';
+const TEXT_SETTINGS_RELOAD = 'AI settings reload requested';
 
-export interface StatusRouteDeps {
+interface StatusRouteDeps {
   session: Pick<WhatsAppSession, 'status' | 'reset'>;
   metrics(): MetricsRecord;
   fetchBotConfig(): Promise<void>;

@@ -8,16 +8,16 @@ import type { Log } from '../log.js';
 import { terminalMapFrom, terminalMapFromCache, type TerminalSettings } from './terminal-settings.js';
 
 /** A settings fetch that takes longer than this counts as failed (the cache takes over). */
-export const SETTINGS_FETCH_TIME_LIMIT_MS = 15_000;
+const SETTINGS_FETCH_TIME_LIMIT_MS = 15_000;
 
-export interface TerminalDirectoryOptions {
+interface TerminalDirectoryOptions {
   site: SiteConfig;
   runtimeDir: string;
   log: Log;
 }
 
 /** The shop's card terminals by payment method, refreshed from the POS backend with a cache file beside it. */
-export interface TerminalDirectory {
+interface TerminalDirectory {
   /**
    * The terminal for a payment method. A method not in the list waits for a fetch under way, so a
    * sale asked for while the list loads (just after the start) finds the terminal it brings.

@@ -8,15 +8,15 @@ import { isFields } from './device-rows.js';
 import type { TrayLog } from '../tray-log.js';
 import type { TerminalStatus } from '../tray-records.js';
 
-export const DEFAULT_PAY_METHOD = 'terminal';
-export const EMPTY_PORT_NAME = '(?)';
-export const SETTINGS_TIME_LIMIT_MS = 6000;
-export const CHECK_PROBE_TIME_LIMIT_MS = 2500;
-export const RETRY_PROBE_TIME_LIMIT_MS = 4000;
+const DEFAULT_PAY_METHOD = 'terminal';
+const EMPTY_PORT_NAME = '(?)';
+const SETTINGS_TIME_LIMIT_MS = 6000;
+const CHECK_PROBE_TIME_LIMIT_MS = 2500;
+const RETRY_PROBE_TIME_LIMIT_MS = 4000;
 /** The port the payment bridge talks to when a record gives none (missing, 0 or not a number). */
 export const DEFAULT_TERMINAL_PORT = 10009;
-export const portConnected = (port: string) => `${port} connected`.trim();
-export const portNotFound = (port: string) => `${port} not found`.trim();
+const portConnected = (port: string) => `${port} connected`.trim();
+const portNotFound = (port: string) => `${port} not found`.trim();
 
 /** One card terminal's settings record, from the POS backend or the payment bridge's cache file. */
 type TerminalRecord = Record<string, unknown>;

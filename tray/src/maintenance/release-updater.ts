@@ -10,29 +10,28 @@ import type { TrayLog } from '../tray-log.js';
 
 export const CHECKING = 'Checking for Windows updates…';
 export const NO_UPDATE = 'No update';
-export const CHECK_FAILED_PREFIX = 'Update check failed';
-export const READY_CLOSE_POS = 'Update ready. Close POS to install.';
-export const WINDOW_CLOSED = 'Update window closed. Retry to install.';
-export const COULD_NOT_START = 'Could not start setup. Retry and approve the Windows prompt.';
-export const installsBySelf = (version: string) =>
-  `Zelvaron ${version} installs by itself while the POS is closed`;
+const CHECK_FAILED_PREFIX = 'Update check failed';
+const READY_CLOSE_POS = 'Update ready. Close POS to install.';
+const WINDOW_CLOSED = 'Update window closed. Retry to install.';
+const COULD_NOT_START = 'Could not start setup. Retry and approve the Windows prompt.';
+const installsBySelf = (version: string) => `Zelvaron ${version} installs by itself while the POS is closed`;
 export const downloading = (version: string, percent: number) =>
   `Downloading Zelvaron ${version} · ${percent}%`;
-export const installing = (version: string) => `Installing Zelvaron ${version}…`;
-export const checkFailed = (message: string) => `${CHECK_FAILED_PREFIX}: ${message}`;
+const installing = (version: string) => `Installing Zelvaron ${version}…`;
+const checkFailed = (message: string) => `${CHECK_FAILED_PREFIX}: ${message}`;
 
-export const NO_PUBLISHER =
+const NO_PUBLISHER =
   'no release publisher is set, so no installer can be verified: set the publisher of Zelvaron releases';
-export const notSigned = (status: string) =>
+const notSigned = (status: string) =>
   `the installer has no valid Windows code signature (${status}); it was deleted and not started`;
-export const foreignSigner = (signer: string, publisher: string) =>
+const foreignSigner = (signer: string, publisher: string) =>
   `the installer is signed by "${signer}", not by "${publisher}"; it was deleted and not started`;
 
-export const RELEASE_PATH_VARIABLE = 'ZELVARON_RELEASE_PATH';
-export const INSTALLER_ARGS = ['/update'];
-export const SILENT_UPDATE_TASK = 'Zelvaron\\Update';
-export const POS_OPEN_FILE = 'pos-open';
-export const POS_OPEN_REFRESH_MS = 60_000;
+const RELEASE_PATH_VARIABLE = 'ZELVARON_RELEASE_PATH';
+const INSTALLER_ARGS = ['/update'];
+const SILENT_UPDATE_TASK = 'Zelvaron\\Update';
+const POS_OPEN_FILE = 'pos-open';
+const POS_OPEN_REFRESH_MS = 60_000;
 const TASK_START_LIMIT_MS = 15_000;
 /** `schtasks /Run` answers with one line. */
 const TASK_OUTPUT_CAP = 64 * 1024;
@@ -53,7 +52,7 @@ export interface UpdateProgress {
   msg: string;
 }
 
-export interface PendingRelease {
+interface PendingRelease {
   version: string;
   /** The full path of the verified installer. */
   target: string;

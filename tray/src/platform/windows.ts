@@ -33,7 +33,7 @@ export interface WindowOptions {
   web?: WebViewOptions;
 }
 
-export interface WebViewOptions {
+interface WebViewOptions {
   /** The storage partition: a `persist:` name keeps logins and site data, any other lives in memory. */
   partition: string;
   injector: PageInjector;

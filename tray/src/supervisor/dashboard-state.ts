@@ -10,9 +10,9 @@ import type {
 } from '../tray-records.js';
 import { NO_BACKUP_YET } from '../tray-records.js';
 
-export const PENDING = 'Pending...';
-export const UPDATE_NOT_CHECKED = 'Click Restart to check for updates';
-export const NOT_CHECKED_YET = '...';
+const PENDING = 'Pending...';
+const UPDATE_NOT_CHECKED = 'Click Restart to check for updates';
+const NOT_CHECKED_YET = '...';
 
 /** The state at process start. */
 export function initialDashboardState(start: {

@@ -8,7 +8,7 @@ import { TIMINGS } from './supervision-timings.js';
 export const SERVICE_PORT = 3001;
 export const TIMEOUT = 'timeout';
 
-export type AiToggleAnswer = { ok: boolean; body: string } | { ok: false; error: string };
+type AiToggleAnswer = { ok: boolean; body: string } | { ok: false; error: string };
 
 /** The ordering service's routes that the tray calls, on `localhost` at its port, over plain HTTP. */
 export function createServiceApi(

@@ -19,7 +19,7 @@ import type {
 } from '../windows.js';
 import { FOREIGN_PAGE } from '../windows.js';
 
-export interface ElectronWindowsOptions {
+interface ElectronWindowsOptions {
   /** The bundled preload that builds `api` from the channel table. */
   preloadFile: string;
   /** Every channel of the table; each is answered through `dispatch`. */

@@ -4,10 +4,10 @@ import { httpGetJson } from '../../tray-process/http-get-json.js';
 import type { FingerprintEntry } from '../../tray-records.js';
 import { namesSite, posAddress } from './site-query.js';
 
-export const FINGERPRINT_UNREACHABLE = 'unreachable';
-export const NO_FINGERPRINT_DEVICES = 'No devices configured';
-export const devicesSyncing = (count: number) => `${count} device(s) syncing`;
-export const syncNotRunning = (count: number) => `${count} device(s) - sync not running`;
+const FINGERPRINT_UNREACHABLE = 'unreachable';
+const NO_FINGERPRINT_DEVICES = 'No devices configured';
+const devicesSyncing = (count: number) => `${count} device(s) syncing`;
+const syncNotRunning = (count: number) => `${count} device(s) - sync not running`;
 
 export const FINGERPRINT_LIST_LIMIT_MS = 5000;
 
