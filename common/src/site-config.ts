@@ -43,6 +43,12 @@ export function readSiteConfig(file: string): SiteConfig {
   return value as SiteConfig;
 }
 
+/** `branch_id` alone, as a number; 0 when absent or not a finite number. */
+export function siteBranch(config: SiteConfig): number {
+  const branch = Number(config.branch_id ?? 0);
+  return Number.isFinite(branch) ? branch : 0;
+}
+
 /** `POS_BASE_URL` with one trailing "/" removed: endpoint paths are appended to it. */
 export function posBase(config: SiteConfig): string {
   return String(config.POS_BASE_URL ?? '').replace(/\/$/, '');

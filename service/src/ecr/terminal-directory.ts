@@ -3,7 +3,7 @@ import { ECR_CACHE_FILE, type EcrCache } from '@zelvaron/common/ecr-cache';
 import { errorText } from '@zelvaron/common/error-text';
 import { httpGet } from '@zelvaron/common/http-get';
 import { readJsonFile, writeJsonFile } from '@zelvaron/common/json-file';
-import { posBase, type SiteConfig } from '@zelvaron/common/site-config';
+import { posBase, siteBranch, type SiteConfig } from '@zelvaron/common/site-config';
 import type { Log } from '../log.js';
 import { terminalMapFrom, terminalMapFromCache, type TerminalSettings } from './terminal-settings.js';
 
@@ -38,8 +38,7 @@ export function createTerminalDirectory({
 }: TerminalDirectoryOptions): TerminalDirectory {
   const base = posBase(site);
   const company = String(site.CO ?? '');
-  const branchNumber = Number(site.branch_id ?? 0);
-  const branch = Number.isFinite(branchNumber) ? branchNumber : 0;
+  const branch = siteBranch(site);
   const cacheFile = join(runtimeDir, ECR_CACHE_FILE);
   let terminals = new Map<string, TerminalSettings>();
   let running: Promise<void> | null = null;

@@ -1,4 +1,4 @@
-import { BOT_CONFIG_MISSING } from '@zelvaron/common/site-config';
+import { BOT_CONFIG_MISSING, siteBranch } from '@zelvaron/common/site-config';
 import { readFile } from 'node:fs/promises';
 import { stripBom } from '@zelvaron/common/json-file';
 import type { ProbeResult } from '@zelvaron/common/tcp-probe';
@@ -100,8 +100,7 @@ export function createTerminalStatus(options: TerminalStatusOptions): TerminalSt
       options.log('WARN', 'ecr', BOT_CONFIG_MISSING);
       return [];
     }
-    const branchNumber = Number(config?.branch_id ?? 0);
-    const branch = Number.isFinite(branchNumber) ? branchNumber : 0;
+    const branch = config ? siteBranch(config) : 0;
     const answer = await httpGetJson(
       `${base}/GetECRSettings.php?CO=${encodeURIComponent(company)}&branch=${branch}`,
       SETTINGS_TIME_LIMIT_MS,

@@ -1,4 +1,4 @@
-import { BOT_CONFIG_MISSING } from '@zelvaron/common/site-config';
+import { BOT_CONFIG_MISSING, siteBranch } from '@zelvaron/common/site-config';
 import type { SiteConfig } from '@zelvaron/common/site-config';
 import { httpGetJson } from '../../tray-process/http-get-json.js';
 import type { FingerprintEntry } from '../../tray-records.js';
@@ -11,12 +11,6 @@ const syncNotRunning = (count: number) => `${count} device(s) - sync not running
 
 export const FINGERPRINT_LIST_LIMIT_MS = 5000;
 
-/** `branch_id` alone, as a number; 0 when absent or not a number. */
-function branchId(config: SiteConfig): number {
-  const branch = Number(config.branch_id ?? 0);
-  return Number.isFinite(branch) ? branch : 0;
-}
-
 /**
  * The branch's fingerprint devices from the POS backend, and whether the sync program runs for them.
  * `syncRunning` tells whether a runtime process runs the fingerprint sync program.
@@ -27,7 +21,7 @@ export async function checkFingerprint(
 ): Promise<FingerprintEntry> {
   if (!namesSite(config)) return { ok: false, msg: BOT_CONFIG_MISSING, devices: 0 };
   const list = await httpGetJson(
-    posAddress(config, 'GetFingerprintDevices.php', `&branch=${branchId(config)}`),
+    posAddress(config, 'GetFingerprintDevices.php', `&branch=${siteBranch(config)}`),
     FINGERPRINT_LIST_LIMIT_MS,
   );
   if (!Array.isArray(list)) return { ok: false, msg: FINGERPRINT_UNREACHABLE, devices: 0 };
