@@ -99,7 +99,7 @@ const LAYERS = {
     files: ['tray/src/platform/headless/'],
     may: [NODE, COMMON, PLATFORM, NODE_ADAPTERS, 'playwright-core', 'sharp'],
   },
-  [POSIX_ADAPTERS]: { files: ['tray/src/platform/posix/'], may: [NODE, PLATFORM, NODE_ADAPTERS] },
+  [POSIX_ADAPTERS]: { files: ['tray/src/platform/posix/'], may: [NODE, COMMON, PLATFORM, NODE_ADAPTERS] },
   [PAGE_API]: { files: ['tray/src/page-api/'], may: [...TRAY_BASE, PRINTING] },
   [TRAY_APP]: { files: ['tray/src/tray-app/'], may: [...TRAY_BASE, PAGE_API] },
   [PRINTING]: { files: ['tray/src/printing/'], may: [...TRAY_BASE, 'sharp'] },

@@ -208,7 +208,7 @@ const FORBIDDEN: { name: string; file: string; code: string; says: string }[] = 
   {
     name: 'a POSIX adapter imports a Windows adapter',
     file: 'tray/src/platform/posix/network.ts',
-    code: "export * from '../windows/netstat.js';",
+    code: "export * from '../windows/windows-network.js';",
     says: 'may not import windows-adapters',
   },
   {

@@ -6,7 +6,7 @@ import { delimiter, join } from 'node:path';
  * offline, and tests and the sandbox must stay on this computer. The Arabic pages would also offer a
  * translation through Google's service.
  */
-export const QUIET_FEATURES = [
+const QUIET_FEATURES = [
   'Translate',
   'OptimizationHints',
   'OptimizationGuideModelDownloading',
@@ -28,7 +28,7 @@ export const disabledFeatures = (...others: string[]) =>
  * these up at start and every few seconds whatever the flags below say; a name that never resolves
  * keeps every such request on this computer. No page of the station asks for them.
  */
-export const BROWSER_SERVICE_HOSTS = [
+const BROWSER_SERVICE_HOSTS = [
   'accounts.google.com',
   'clients2.google.com',
   'update.googleapis.com',
@@ -66,7 +66,7 @@ export const HEADLESS_CHROMIUM_FLAGS = ['--disable-gpu', ...QUIET_CHROMIUM_FLAGS
 export const rootFlags = (isRoot = process.getuid?.() === 0) =>
   isRoot ? ['--no-sandbox', '--test-type'] : [];
 
-export function chromiumMissing(setting: string): string {
+function chromiumMissing(setting: string): string {
   return `Chromium was not found: install the Debian packages chromium and fonts-noto-core, or set ${setting} to the browser program`;
 }
 

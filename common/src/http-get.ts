@@ -4,12 +4,12 @@ export interface HttpAnswer {
   text: string;
 }
 
-export interface HttpGetOptions {
+interface HttpGetOptions {
   timeoutMs: number;
   headers?: Record<string, string>;
 }
 
-export interface HttpRequestOptions extends HttpGetOptions {
+interface HttpRequestOptions extends HttpGetOptions {
   method: string;
   body?: string;
   /** `manual`: a redirect is the answer, not followed (default: followed). */

@@ -13,7 +13,7 @@ import {
 import { open, readFile, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
-export interface WriteJsonOptions {
+interface WriteJsonOptions {
   /** Write without indentation (default: two-space indentation). */
   compact?: boolean;
 }

@@ -2,7 +2,7 @@
 export type OriginPolicy = (origin: string | undefined) => boolean;
 
 /** The scheme, host and port of an address; undefined when it has none. */
-export function originOf(address: string | undefined): string | undefined {
+function originOf(address: string | undefined): string | undefined {
   if (!address) return undefined;
   try {
     const origin = new URL(address).origin;

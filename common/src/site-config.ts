@@ -11,6 +11,11 @@ export interface SiteConfig {
 
 export class SiteConfigError extends Error {}
 
+/** No usable `bot-config.json`. */
+export const BOT_CONFIG_MISSING = 'bot-config missing';
+/** No `bot-config.json` naming the site's POS backend and company. */
+export const SITE_CONFIG_MISSING = `${BOT_CONFIG_MISSING} (POS_BASE_URL or CO)`;
+
 /**
  * Reads `bot-config.json`: UTF-8 JSON with an optional byte-order mark. Fails with a message that
  * names the file and what is wrong with it.
@@ -36,6 +41,12 @@ export function readSiteConfig(file: string): SiteConfig {
     throw new SiteConfigError(`The site configuration ${file} must hold a JSON object`);
   }
   return value as SiteConfig;
+}
+
+/** `branch_id` alone, as a number; 0 when absent or not a finite number. */
+export function siteBranch(config: SiteConfig): number {
+  const branch = Number(config.branch_id ?? 0);
+  return Number.isFinite(branch) ? branch : 0;
 }
 
 /** `POS_BASE_URL` with one trailing "/" removed: endpoint paths are appended to it. */

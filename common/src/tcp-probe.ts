@@ -1,9 +1,9 @@
 import { BlockList, isIP, Socket } from 'node:net';
 
-export const PROBE_REACHABLE = 'reachable';
-export const PROBE_TIMEOUT = 'timeout';
+const PROBE_REACHABLE = 'reachable';
+const PROBE_TIMEOUT = 'timeout';
 export const ADDRESS_MISSING = 'Address missing';
-export const DEFAULT_PROBE_TIMEOUT_MS = 2500;
+const DEFAULT_PROBE_TIMEOUT_MS = 2500;
 
 export interface ProbeResult {
   ok: boolean;

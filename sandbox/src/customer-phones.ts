@@ -36,15 +36,15 @@ export const SHOP_ACCOUNT = '201000000001:7@s.whatsapp.net';
 /** A phone keeps this many messages per chat; older ones are dropped. */
 export const MESSAGES_PER_CHAT = 200;
 /** Media the phones keep at most, in bytes, oldest dropped first. */
-export const MEDIA_BYTES_KEPT = 256 * 1024 * 1024;
+const MEDIA_BYTES_KEPT = 256 * 1024 * 1024;
 /** How long after a send the shop's message is reported delivered (pages show it by then). */
-export const DELIVERY_REPORT_MS = 300;
+const DELIVERY_REPORT_MS = 300;
 /** The largest file the shop can send, as its upload limit. */
 const LARGEST_SENT_FILE = 64 * 1024 * 1024;
 
 const PHONE = /^\d{8,15}$/;
 
-export function chatIdOf(phone: string): string {
+function chatIdOf(phone: string): string {
   return `${phone}@s.whatsapp.net`;
 }
 
@@ -297,5 +297,3 @@ export function createCustomerPhones(
     },
   };
 }
-
-export type CustomerPhones = ReturnType<typeof createCustomerPhones>;

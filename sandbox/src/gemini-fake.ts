@@ -11,7 +11,7 @@ export interface GeminiRequest {
   receivedAt: number;
 }
 
-export interface GeminiPart {
+interface GeminiPart {
   text?: string;
   functionCall?: { name: string; args?: unknown };
   functionResponse?: { name: string; response: Record<string, unknown> };
@@ -23,14 +23,14 @@ export interface GeminiContent {
   parts: GeminiPart[];
 }
 
-export interface GeminiRequestBody {
+interface GeminiRequestBody {
   contents: GeminiContent[];
   systemInstruction?: GeminiContent;
   tools?: { functionDeclarations?: { name: string; description: string; parameters: unknown }[] }[];
   generationConfig?: { temperature?: number; maxOutputTokens?: number };
 }
 
-export interface UsageCounts {
+interface UsageCounts {
   promptTokenCount?: number;
   candidatesTokenCount?: number;
   totalTokenCount?: number;

@@ -3,7 +3,7 @@ import { FIRST_ORDER_ID, sampleFoodRows } from './pos/agent-shop.js';
 import type { BookedOrder } from './sandbox-state.js';
 
 /** The POS page keeps this many orders, newest first. */
-export const ORDERS_KEPT = 200;
+const ORDERS_KEPT = 200;
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 

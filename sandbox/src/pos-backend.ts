@@ -26,7 +26,7 @@ export interface PosAnswer {
 
 export type PosHandler = (request: PosRequest) => PosAnswer | Promise<PosAnswer>;
 
-export interface PosBackendOptions {
+interface PosBackendOptions {
   port?: number;
   /** The path the endpoints live under (default `/Dev/pos`). */
   basePath?: string;

@@ -2,15 +2,15 @@ import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { listenOnLoopback } from './loopback-server.js';
 
-export const RELEASE_PATH = '/start/';
-export const MANIFEST_NAME = 'windows-release.json';
+const RELEASE_PATH = '/start/';
+const MANIFEST_NAME = 'windows-release.json';
 /** The publisher whose signature the sandbox's signed installers carry. */
 export const SANDBOX_PUBLISHER = 'Zelvaron Sandbox Publisher';
 
 const BLOCK_BYTES = 65_536;
 
 /** How the served installer differs from the one the manifest describes. */
-export type Tamper = 'one-byte-longer' | 'one-byte-shorter' | 'other-digest';
+type Tamper = 'one-byte-longer' | 'one-byte-shorter' | 'other-digest';
 
 export interface ReleaseFolderOptions {
   version?: string;

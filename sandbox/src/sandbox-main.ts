@@ -13,10 +13,10 @@ import { loadBaileys } from '@zelvaron/service/whatsapp/baileys-adapter';
 import { startSandbox } from './sandbox-run.js';
 
 /** Development settings of the sandbox run. */
-export const SANDBOX_DIR_SETTING = 'ZELVARON_SANDBOX_DIR';
-export const SANDBOX_PORT_SETTING = 'ZELVARON_SANDBOX_PORT';
-export const DEFAULT_SANDBOX_PORT = 3002;
-export const REAL_WHATSAPP_FLAG = '--real-whatsapp';
+const SANDBOX_DIR_SETTING = 'ZELVARON_SANDBOX_DIR';
+const SANDBOX_PORT_SETTING = 'ZELVARON_SANDBOX_PORT';
+const DEFAULT_SANDBOX_PORT = 3002;
+const REAL_WHATSAPP_FLAG = '--real-whatsapp';
 /** Printed once everything listens; tests wait for it. */
 export const READY_LINE = 'The sandbox is ready.';
 
@@ -25,7 +25,7 @@ const portSetting = (value: string | undefined, fallback: number) => {
   return value && Number.isInteger(port) && port >= 0 && port <= 65535 ? port : fallback;
 };
 
-export async function runSandbox(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<void> {
+async function runSandbox(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<void> {
   const realWhatsApp = args.includes(REAL_WHATSAPP_FLAG);
   const folder = env[SANDBOX_DIR_SETTING] || fileURLToPath(new URL('../station', import.meta.url));
   const servicePort = portSetting(env.ZELVARON_SERVICE_PORT, SERVICE_PORT);

@@ -26,11 +26,11 @@ import { FakeWhatsAppLibrary } from './whatsapp-fake.js';
 
 /** Marks a program folder as the sandbox's own: only such a folder ever gets a configuration written. */
 export const SANDBOX_MARKER = '.sandbox-program';
-export const SANDBOX_COMPANY = 'SANDBOX';
+const SANDBOX_COMPANY = 'SANDBOX';
 /** The live event that tells the chat console it shows the sandbox. */
-export const SANDBOX_EVENT = 'sandbox';
+const SANDBOX_EVENT = 'sandbox';
 
-export interface SandboxOptions {
+interface SandboxOptions {
   /** The sandbox's own program folder: its `bot-config.json` and its runtime. */
   folder: string;
   /** The chat console's built files. */

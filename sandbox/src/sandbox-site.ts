@@ -11,7 +11,7 @@ import { errorText } from '@zelvaron/common/error-text';
  * refused before anything is read or done.
  */
 
-export interface SiteActions {
+interface SiteActions {
   sendText(phone: string, name: string, text: string): void;
   sendMedia(
     phone: string,
@@ -23,7 +23,7 @@ export interface SiteActions {
   cardSale(method: string, amount: number): Promise<void>;
 }
 
-export interface SandboxSiteOptions {
+interface SandboxSiteOptions {
   /** 0: any free port. */
   port: number;
   /** The built page files. */
@@ -36,9 +36,9 @@ export interface SandboxSiteOptions {
 }
 
 export const JSON_LIMIT_BYTES = 64 * 1024;
-export const MEDIA_LIMIT_BYTES = 16 * 1024 * 1024;
+const MEDIA_LIMIT_BYTES = 16 * 1024 * 1024;
 /** How long a client may take to send its whole request. */
-export const REQUEST_TIME_LIMIT_MS = 30_000;
+const REQUEST_TIME_LIMIT_MS = 30_000;
 /** Changes that come together go out as one state. */
 const STATE_DEBOUNCE_MS = 30;
 

@@ -195,7 +195,7 @@ const REQUEST_WORDS = [
 ];
 
 /** Lower case, Arabic letter variants folded, diacritics and tatweel dropped, Arabic-Indic digits as ASCII. */
-export function normalise(text: string): string {
+function normalise(text: string): string {
   return text
     .toLowerCase()
     .replace(/[\u064B-\u065F\u0670\u0640]/g, '')
@@ -209,7 +209,7 @@ export function normalise(text: string): string {
 const MENU_LINE = /^•\s*(.+?)\s+—\s+السعر:\s*([\d.]+)\s*\S*\s*\|\s*ID:\s*(\S+)\s*\|\s*القسم:\s*(.*)$/;
 
 /** The menu as the system instruction lists it. */
-export function menuFromInstruction(instruction: string): MenuEntry[] {
+function menuFromInstruction(instruction: string): MenuEntry[] {
   const entries: MenuEntry[] = [];
   for (const line of instruction.split('\n')) {
     const match = MENU_LINE.exec(line.trim());
@@ -232,7 +232,7 @@ function aliasPattern(alias: string): RegExp {
   return new RegExp(`(?<=^|[^\\p{L}]|(?:^|[^\\p{L}])(?:و|ال|وال))${escaped}${plural}(?=$|[^\\p{L}])`, 'u');
 }
 
-export interface CartLine {
+interface CartLine {
   entry: MenuEntry;
   quantity: number;
 }
@@ -268,7 +268,7 @@ export function itemsIn(text: string, menu: MenuEntry[]): CartLine[] {
   return found.sort((a, b) => a.at - b.at).map(({ entry, quantity }) => ({ entry, quantity }));
 }
 
-export interface CustomerDetails {
+interface CustomerDetails {
   name: string;
   phone: string;
   address: string;
@@ -332,14 +332,14 @@ function mergeCart(cart: CartLine[], lines: CartLine[]): CartLine[] {
 }
 
 /** The shop's fees as the instruction's "extra charges" lines give them, and its currency symbol. */
-export interface Fees {
+interface Fees {
   delivery: number;
   /** A fraction: 0.14 is 14 %. */
   vatRate: number;
   symbol: string;
 }
 
-export function feesFromInstruction(instruction: string): Fees {
+function feesFromInstruction(instruction: string): Fees {
   const delivery = /^- توصيل:\s*([\d.]+)/m.exec(instruction);
   const vat = /^- ضريبة:\s*([\d.]+)%/m.exec(instruction);
   const symbol = /^- العملة: \S+ \((.+)\)$/m.exec(instruction);
@@ -351,7 +351,7 @@ export function feesFromInstruction(instruction: string): Fees {
 }
 
 /** The order's figures, computed as the order is when it is posted. */
-export function orderFigures(cart: CartLine[], fees: Fees) {
+function orderFigures(cart: CartLine[], fees: Fees) {
   const subtotal = cart.reduce((sum, line) => sum + line.quantity * line.entry.price, 0);
   const vat = round2(subtotal * fees.vatRate);
   return { subtotal, vat, delivery: fees.delivery, total: round2(subtotal + fees.delivery + vat).toFixed(2) };
@@ -380,7 +380,7 @@ const tokensOf = (text: string) =>
     .filter(Boolean);
 
 /** The words of a request that name no dish of the menu: what the customer asked for that it lacks. */
-export function unknownDishesIn(text: string, menu: MenuEntry[]): string[] {
+function unknownDishesIn(text: string, menu: MenuEntry[]): string[] {
   if (!hasWord(text, REQUEST_WORDS)) return [];
   let remaining = normalise(text);
   const aliases = menu.flatMap(aliasesOf).sort((a, b) => b.length - a.length);
@@ -423,13 +423,13 @@ interface DialogueState {
   askedToConfirm: boolean;
 }
 
-export type Intent = 'cancel' | 'remove' | 'set' | 'add';
+type Intent = 'cancel' | 'remove' | 'set' | 'add';
 
 /**
  * What a customer's message does to the order. A message that opens with "no" corrects the order:
  * with a quantity it sets one ("لا، 3 كشري"), without one it takes the dishes out ("no tea").
  */
-export function intentOf(text: string, named: CartLine[]): Intent {
+function intentOf(text: string, named: CartLine[]): Intent {
   if (hasWord(text, CANCEL_WORDS) && (!named.length || hasWord(text, ORDER_WORDS))) return 'cancel';
   if (hasWord(text, REMOVE_WORDS) && named.length) return 'remove';
   if (hasWord(text, SET_WORDS)) return 'set';

@@ -1,6 +1,6 @@
 import { listenOnLoopback } from './loopback-server.js';
 
-export interface StallingServerOptions {
+interface StallingServerOptions {
   /**
    * Without it the server accepts every request and never answers. With it, it answers 200 at once
    * and then sends its JSON body one byte every `trickleEveryMs`, never ending it.

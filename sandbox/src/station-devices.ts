@@ -19,7 +19,7 @@ import { releaseFolderAnswers } from './release-folder.js';
 /** The folder of the break switches, inside the run folder. */
 export const BREAK_FOLDER = 'break';
 /** Where the printers' stand-ins keep the picture of the last job each took. */
-export const PRINTED_FOLDER = 'printed';
+const PRINTED_FOLDER = 'printed';
 /** The switches, one file name each. */
 export const BREAK_SWITCHES = [
   'internet',
@@ -30,20 +30,20 @@ export const BREAK_SWITCHES = [
   'scales',
   'fingerprint-sync',
 ] as const;
-export type BreakSwitch = (typeof BREAK_SWITCHES)[number];
+type BreakSwitch = (typeof BREAK_SWITCHES)[number];
 
 /** How often the switches are looked at. */
 export const SWITCH_POLL_MS = 1000;
 /** The receipt printer stand-in: another loopback address, found by discovery as a network printer. */
-export const RECEIPT_PRINTER = { host: '127.0.0.2', port: 9100, name: 'Sandbox receipt printer' };
+const RECEIPT_PRINTER = { host: '127.0.0.2', port: 9100, name: 'Sandbox receipt printer' };
 /** The sticker printer stand-in, on a loopback address of its own. */
-export const STICKER_PRINTER = { host: '127.0.0.3', port: 9100, name: 'Sandbox sticker printer' };
+const STICKER_PRINTER = { host: '127.0.0.3', port: 9100, name: 'Sandbox sticker printer' };
 /** A job larger than this is cut off: no receipt comes near it. */
 const JOB_LIMIT_BYTES = 8 * 1024 * 1024;
 /** A sender that stays silent this long is dropped. */
 const IDLE_LIMIT_MS = 15_000;
 
-export const isBroken = (root: string, name: BreakSwitch) => existsSync(join(root, BREAK_FOLDER, name));
+const isBroken = (root: string, name: BreakSwitch) => existsSync(join(root, BREAK_FOLDER, name));
 
 interface Switched {
   /** Opens or closes the listener to match its switch. */
@@ -143,7 +143,7 @@ function printerServer(name: string, port: number, folder: string, say: (line: s
 const fileName = (name: string) => name.toLowerCase().replace(/[^a-z0-9]+/g, '-');
 
 /** What the job printed, as a line for the console; a picture is saved whole as `file`. */
-export function describeJob(name: string, bytes: Buffer, file: string): string {
+function describeJob(name: string, bytes: Buffer, file: string): string {
   const picture = decodeRaster(bytes);
   if (picture && !('oversized' in picture)) {
     mkdirSync(dirname(file), { recursive: true });
@@ -169,7 +169,7 @@ function scaleServer(): Server {
   });
 }
 
-export interface StationDevicesOptions {
+interface StationDevicesOptions {
   /** The run folder: the `break` switches and the `printed` pictures live in it. */
   root: string;
   /** The tray's version: the release folder offers that one, so there is nothing newer to install. */
@@ -252,5 +252,3 @@ export async function startStationDevices(options: StationDevicesOptions) {
     },
   };
 }
-
-export type StationDevices = Awaited<ReturnType<typeof startStationDevices>>;

@@ -6,7 +6,7 @@ import { Worker } from 'node:worker_threads';
  * `answer`: takes every connection and hangs up (a device that is on). `silent`: connection attempts
  * never complete, like a device that is switched off or behind a firewall that drops them.
  */
-export type TcpDeviceMode = 'answer' | 'silent';
+type TcpDeviceMode = 'answer' | 'silent';
 
 export interface TcpDevice {
   port: number;

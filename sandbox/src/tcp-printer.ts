@@ -6,10 +6,10 @@ import type { AddressInfo } from 'node:net';
  * `trickle` never reads either but sends one status byte every 2 s, as a chatty printer or scale does;
  * `close-early` drops the connection as soon as the first bytes arrive.
  */
-export type TcpPrinterMode = 'record' | 'silent' | 'trickle' | 'close-early';
+type TcpPrinterMode = 'record' | 'silent' | 'trickle' | 'close-early';
 
 /** How often a trickling printer sends its byte. */
-export const TRICKLE_MS = 2000;
+const TRICKLE_MS = 2000;
 
 export interface TcpPrinter {
   port: number;

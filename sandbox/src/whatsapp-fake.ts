@@ -14,7 +14,7 @@ import type {
 export const LOGGED_OUT = 401;
 
 /** Envelope fields of a message a test makes; the key's chat id and message id are required. */
-export interface FakeMessageFields {
+interface FakeMessageFields {
   chatId: string;
   id: string;
   fromMe?: boolean;

@@ -31,7 +31,7 @@ export function t(key: string): string {
 }
 
 /** Switches the bound labels, the page language and its direction; an unknown language changes nothing. */
-export function applyLanguage(name: string): void {
+function applyLanguage(name: string): void {
   if (!isLanguage(name)) return;
   current = name;
   document.documentElement.lang = name;

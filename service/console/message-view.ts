@@ -17,13 +17,13 @@ import {
 
 const messageArea = () => byId('message-area');
 
-export function scrollToBottom(): void {
+function scrollToBottom(): void {
   const area = messageArea();
   area.scrollTop = area.scrollHeight;
 }
 
 /** The media itself: a picture that opens the lightbox, a player, or a file box that downloads. */
-export function renderMedia(source: MediaSource): HTMLElement {
+function renderMedia(source: MediaSource): HTMLElement {
   if (source.type.startsWith('image/')) {
     const picture = element('img', 'media-picture');
     picture.loading = 'lazy';

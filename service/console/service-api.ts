@@ -1,8 +1,7 @@
+import { SERVICE_ROUTES, routePath } from '@zelvaron/common/service-routes';
 import type { MessageRecord } from './records.js';
 
 /** Calls to the ordering service that serves this page. Ids in paths are percent-encoded. */
-
-const path = (route: string, id: string) => `${route}/${encodeURIComponent(id)}`;
 
 /** No call waits longer than this for the service; an upload of the largest file fits well within it. */
 const CALL_LIMIT_MS = 60_000;
@@ -57,31 +56,31 @@ function sent(answer: unknown): SendAnswer {
 }
 
 export async function fetchMessages(chatId: string): Promise<MessageRecord[]> {
-  const answer = await getJson(path('/api/messages', chatId));
+  const answer = await getJson(routePath(SERVICE_ROUTES.messages, chatId));
   if (!Array.isArray(answer)) throw new Error('The message list is not a list');
   return answer as MessageRecord[];
 }
 
 export async function fetchBotEnabled(chatId: string): Promise<boolean> {
-  return field(await getJson(path('/api/bot/status', chatId)), 'enabled') === true;
+  return field(await getJson(routePath(SERVICE_ROUTES.botStatus, chatId)), 'enabled') === true;
 }
 
 export async function setBotEnabled(chatId: string, enabled: boolean): Promise<void> {
-  await postJson(path(enabled ? '/api/bot/enable' : '/api/bot/disable', chatId));
+  await postJson(routePath(enabled ? SERVICE_ROUTES.botEnable : SERVICE_ROUTES.botDisable, chatId));
 }
 
 export async function toggleGlobalBot(): Promise<boolean> {
-  return field(await postJson('/api/bot/global-toggle'), 'enabled') === true;
+  return field(await postJson(SERVICE_ROUTES.botGlobalToggle.path), 'enabled') === true;
 }
 
 export async function markRead(chatId: string): Promise<void> {
-  await postJson(path('/api/mark-read', chatId));
+  await postJson(routePath(SERVICE_ROUTES.markRead, chatId));
 }
 
 export async function fetchMedia(
   msgId: string,
 ): Promise<{ mediaUrl?: string; mediaType?: string; mediaFilename?: string }> {
-  const answer = await getJson(path('/api/media', msgId));
+  const answer = await getJson(routePath(SERVICE_ROUTES.media, msgId));
   const text = (name: string) => {
     const value = field(answer, name);
     return typeof value === 'string' && value ? value : undefined;
@@ -90,13 +89,13 @@ export async function fetchMedia(
 }
 
 export async function sendText(chatId: string, message: string): Promise<SendAnswer> {
-  return sent(await postJson('/api/send', { chatId, message }));
+  return sent(await postJson(SERVICE_ROUTES.send.path, { chatId, message }));
 }
 
 export async function sendFile(form: FormData): Promise<SendAnswer> {
-  return sent(await answerOf(await call('/api/send-media', { method: 'POST', body: form })));
+  return sent(await answerOf(await call(SERVICE_ROUTES.sendMedia.path, { method: 'POST', body: form })));
 }
 
 export async function resetWhatsApp(wipe: boolean): Promise<void> {
-  await call(wipe ? '/api/reset?wipe=1' : '/api/reset', { method: 'POST' });
+  await call(wipe ? `${SERVICE_ROUTES.reset.path}?wipe=1` : SERVICE_ROUTES.reset.path, { method: 'POST' });
 }

@@ -1,6 +1,6 @@
 import { byId, isolate } from './element.js';
 
-export const NOTICE_MS = 3000;
+const NOTICE_MS = 3000;
 
 let hideTimer: number | undefined;
 
@@ -31,7 +31,7 @@ export function showStatusBar(text: string, notice: Notice = {}): void {
   bar.hidden = false;
 }
 
-export function hideStatusBar(): void {
+function hideStatusBar(): void {
   cancelHide();
   byId('status-bar').hidden = true;
 }

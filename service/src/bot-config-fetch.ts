@@ -3,7 +3,7 @@ import { httpGet } from '@zelvaron/common/http-get';
 import { posBase, type SiteConfig } from '@zelvaron/common/site-config';
 import type { Log } from './log.js';
 
-export const AI_SETTINGS_TIMEOUT_MS = 8000;
+const AI_SETTINGS_TIMEOUT_MS = 8000;
 const NO_ENDPOINT = 'AI settings endpoint unavailable';
 
 /** The AI settings addresses to try, in order: under the base address, then under the site root. */

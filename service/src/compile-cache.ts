@@ -2,7 +2,7 @@ import * as nodeModule from 'node:module';
 import { join } from 'node:path';
 
 /** The runtime folder where the runtime keeps the code it compiled, for the next start. */
-export const COMPILE_CACHE_FOLDER = 'compile-cache';
+const COMPILE_CACHE_FOLDER = 'compile-cache';
 
 /** The runtime's compile cache; runtimes before Node 22 have none. */
 const runtime = nodeModule as typeof nodeModule & {

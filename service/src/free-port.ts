@@ -1,3 +1,4 @@
+import { LISTENING, parseNetstat } from '@zelvaron/common/tcp-tables';
 import type { Log } from './log.js';
 
 /** Runs a system command and gives its standard output. */
@@ -5,14 +6,10 @@ export type RunCommand = (command: string, args: string[]) => Promise<string>;
 
 /** The process ids that `netstat -ano` shows listening on the port (":3001" does not match ":30011"). */
 export function listeningPids(netstatOutput: string, port: number): number[] {
-  const pids = new Set<number>();
-  for (const line of netstatOutput.split(/\r?\n/)) {
-    const columns = line.trim().split(/\s+/);
-    if (!line.includes('LISTENING') || !columns[1]?.endsWith(`:${port}`)) continue;
-    const pid = columns[columns.length - 1];
-    if (/^\d+$/.test(pid)) pids.add(Number(pid));
-  }
-  return [...pids];
+  const listeners = parseNetstat(netstatOutput).filter(
+    (entry) => entry.state === LISTENING && entry.local.port === port,
+  );
+  return [...new Set(listeners.map((entry) => entry.pid))];
 }
 
 /** Ends whatever process listens on the port (a service left over from an earlier start). */

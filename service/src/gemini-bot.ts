@@ -20,13 +20,13 @@ import type { Log } from './log.js';
 export type { MenuItem } from './agent/menu.js';
 
 /** Menu cache lifetime when the site configuration sets none. */
-export const DEFAULT_MENU_CACHE_TTL_MS = 300_000;
+const DEFAULT_MENU_CACHE_TTL_MS = 300_000;
 /** Conversation length limit, in exchanges, when the site configuration sets none. */
-export const DEFAULT_MAX_CONVERSATION_TURNS = 30;
+const DEFAULT_MAX_CONVERSATION_TURNS = 30;
 
-export type MetricsRecorder = (name: string, amount: number) => void;
+type MetricsRecorder = (name: string, amount: number) => void;
 
-export interface BotStatus {
+interface BotStatus {
   chatId: string;
   enabled: boolean;
   /** Exchanges in the chat's conversation memory. */

@@ -9,7 +9,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const DEFAULT_PORT = 3001;
 /** Setting that moves the server off its usual port (0: any free port). */
-export const PORT_SETTING = 'ZELVARON_SERVICE_PORT';
+const PORT_SETTING = 'ZELVARON_SERVICE_PORT';
 const NOT_FOUND = 'not found';
 /** A toggle body is a few bytes; anything longer is not one. */
 const MAX_BODY_BYTES = 1024;
@@ -25,7 +25,7 @@ const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
 const misaddressedText = (port: number) => `this server answers only at http://localhost:${port}`;
 const FOREIGN_PAGE = 'a page of another origin may not change anything here';
 
-export interface StatusServerOptions {
+interface StatusServerOptions {
   /** The folder that holds `bot-config.json`. */
   folder: string;
   port: number;

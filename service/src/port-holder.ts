@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { errorText } from '@zelvaron/common/error-text';
+import { LISTENING, parseProcNetTcp } from '@zelvaron/common/tcp-tables';
 import { listeningPids, type RunCommand } from './free-port.js';
 import { runCommand } from './run-command.js';
 
@@ -13,11 +14,9 @@ function listeningInodes(port: number): Set<string> {
     } catch {
       continue;
     }
-    for (const line of text.split('\n').slice(1)) {
-      const fields = line.trim().split(/\s+/);
-      const localPort = Number.parseInt(fields[1]?.split(':')[1] ?? '', 16);
-      // State 0A is LISTEN; the inode is the tenth column.
-      if (localPort === port && fields[3] === '0A' && fields[9] && fields[9] !== '0') inodes.add(fields[9]);
+    for (const entry of parseProcNetTcp(text)) {
+      if (entry.local.port === port && entry.state === LISTENING && entry.inode)
+        inodes.add(String(entry.inode));
     }
   }
   return inodes;

@@ -10,6 +10,7 @@ import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { transformSync } from 'esbuild';
 import { afterEach, describe, expect, it } from 'vitest';
+import { SERVICE_ROUTES } from '@zelvaron/common/service-routes';
 import { portFromEnvironment, startStatusServer } from '@zelvaron/service/main';
 
 const folders: string[] = [];
@@ -84,6 +85,19 @@ describe('status routes', () => {
     });
     expect(await call(base + path, { method })).toMatchObject({ status, body });
   });
+
+  // The status server runs alone and keeps its own copies of these paths: they must stay the table's.
+  it.each(['status', 'recentOrders', 'botGlobalStatus', 'health', 'botGlobalToggle'] as const)(
+    "answers the route table's %s path",
+    async (name) => {
+      const { base } = await start({ 'bot-config.json': '{"CO":"ACME"}' });
+      const method = name === 'botGlobalToggle' ? 'POST' : 'GET';
+      expect(
+        (await call(base + SERVICE_ROUTES[name].path, { method, body: method === 'POST' ? '{}' : undefined }))
+          .status,
+      ).toBe(200);
+    },
+  );
 
   it('counts the content length in bytes for non-ASCII company codes', async () => {
     const { base, lines } = await start({ 'bot-config.json': JSON.stringify({ CO: 'مطعم' }) });

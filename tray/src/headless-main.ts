@@ -35,11 +35,11 @@ import { MENU_EXIT } from './tray-app/tray-menu.js';
 import { createTray, startTray } from './tray-app/tray.js';
 
 /** The folder that holds the service's program file and its configuration on this machine. */
-export const TRAY_PROGRAM_SETTING = 'ZELVARON_TRAY_PROGRAM_DIR';
+const TRAY_PROGRAM_SETTING = 'ZELVARON_TRAY_PROGRAM_DIR';
 /** The web POS address the POS window opens instead of the site's (the sandbox web POS). */
-export const TRAY_POS_SETTING = 'ZELVARON_TRAY_POS_ADDRESS';
+const TRAY_POS_SETTING = 'ZELVARON_TRAY_POS_ADDRESS';
 /** This computer's addresses as printer discovery sees them, comma-separated (the sandbox: loopback). */
-export const TRAY_DISCOVERY_SETTING = 'ZELVARON_TRAY_DISCOVERY_ADDRESSES';
+const TRAY_DISCOVERY_SETTING = 'ZELVARON_TRAY_DISCOVERY_ADDRESSES';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repository = resolve(here, '..', '..');

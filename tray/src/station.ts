@@ -63,7 +63,7 @@ export interface StationPlatform {
 }
 
 /** Installation settings of the station, and the development settings of this machine. */
-export interface StationSettings {
+interface StationSettings {
   /** The release folder on the vendor's backend host. */
   updateBase: string;
   /** The publisher whose signature a release installer must carry. */
@@ -87,10 +87,10 @@ export interface StationSettings {
 }
 
 /** The vendor's backend host and the release publisher, from the station's environment. */
-export const VENDOR_HOST_SETTING = 'ZELVARON_VENDOR_HOST';
-export const PUBLISHER_SETTING = 'ZELVARON_RELEASE_PUBLISHER';
+const VENDOR_HOST_SETTING = 'ZELVARON_VENDOR_HOST';
+const PUBLISHER_SETTING = 'ZELVARON_RELEASE_PUBLISHER';
 /** The release folder on the vendor's backend host. */
-export const RELEASE_FOLDER = '/start/';
+const RELEASE_FOLDER = '/start/';
 
 export function installationSettings(env: NodeJS.ProcessEnv) {
   const vendorHost = (env[VENDOR_HOST_SETTING] ?? '').replace(/\/+$/, '');
@@ -351,5 +351,3 @@ export function createStation(tray: Tray, platform: StationPlatform, settings: S
     },
   };
 }
-
-export type Station = ReturnType<typeof createStation>;

@@ -6,10 +6,10 @@ import { createChannelRouter, noHandler, unknownChannel } from '../src/page-api/
 import { CHANNELS, PAGE_API_TABLE, PUSHED } from '../src/page-api/channels.js';
 import {
   createHeadlessWindows,
-  FOREIGN_PAGE,
   type HeadlessWindow,
   type HeadlessWindowsPort,
 } from '../src/platform/headless/headless-windows.js';
+import { FOREIGN_PAGE } from '../src/platform/page-windows.js';
 
 const PAGE = fileURLToPath(new URL('./fixtures/page/index.html', import.meta.url));
 const PRELOAD = fileURLToPath(new URL('../dist/pages/preload.cjs', import.meta.url));

@@ -8,7 +8,7 @@ import { posixCommands } from '../src/platform/posix/posix-commands.js';
 import { posixDisks } from '../src/platform/posix/posix-disks.js';
 import { posixNetwork } from '../src/platform/posix/posix-network.js';
 import { createPosixProcesses, runsFromFolder } from '../src/platform/posix/posix-processes.js';
-import { parseProcNetTcp } from '../src/platform/posix/proc-net-tcp.js';
+import { parseProcNetTcp } from '@zelvaron/common/tcp-tables';
 import { parsePsTable, processTree } from '../src/platform/posix/ps-table.js';
 import { describeCommandsContract } from './contracts/commands-contract.js';
 import { describeProcessesContract } from './contracts/processes-contract.js';

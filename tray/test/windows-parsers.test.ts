@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { parseCimProcesses } from '../src/platform/windows/cim-processes.js';
-import { parseNetstat } from '../src/platform/windows/netstat.js';
+import { parseNetstat } from '@zelvaron/common/tcp-tables';
 import { parsePsDrives } from '../src/platform/windows/ps-drives.js';
 import { parseTaskList } from '../src/platform/windows/tasklist-csv.js';
 import { listensOn } from '../src/platform/network.js';

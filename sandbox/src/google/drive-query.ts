@@ -1,5 +1,5 @@
 /** The part of a Drive file that a files.list query can test. */
-export interface QueryableFile {
+interface QueryableFile {
   name: string;
   mimeType: string;
   parents: string[];
@@ -7,7 +7,7 @@ export interface QueryableFile {
   createdTime: string;
 }
 
-export type FileTest = (file: QueryableFile) => boolean;
+type FileTest = (file: QueryableFile) => boolean;
 
 const LITERAL = String.raw`'(?:[^'\\]|\\.)*'`;
 const COMPARISON = new RegExp(String.raw`^(name|mimeType|createdTime)\s*(=|!=|<|<=|>|>=)\s*(${LITERAL})$`);

@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { listenOnLoopback } from '../loopback-server.js';
 import { DriveQueryError, parseDriveQuery, selectFields } from './drive-query.js';
 
-export interface DriveFile {
+interface DriveFile {
   id: string;
   name: string;
   mimeType: string;
@@ -13,14 +13,14 @@ export interface DriveFile {
   content: Buffer;
 }
 
-export interface GoogleFakeOptions {
+interface GoogleFakeOptions {
   clientId?: string;
   clientSecret?: string;
   /** The signed-in account's address. */
   email?: string;
 }
 
-export interface GoogleRequest {
+interface GoogleRequest {
   method: string;
   path: string;
   query: URLSearchParams;

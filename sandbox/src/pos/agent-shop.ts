@@ -10,7 +10,7 @@ export const sampleFoodRows = [
 ];
 
 /** The shop's general settings as `GetSettings.php` gives them. */
-export const sampleGeneralSettings = { Country: 'egy', name_ar: 'مطعم الواحة', name_en: 'Oasis Restaurant' };
+const sampleGeneralSettings = { Country: 'egy', name_ar: 'مطعم الواحة', name_en: 'Oasis Restaurant' };
 
 /** Order ids handed out by `CallCenterNewData.php`, counting up from here. */
 export const FIRST_ORDER_ID = 5001;

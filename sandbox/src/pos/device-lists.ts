@@ -1,7 +1,7 @@
 import type { PosHandler, PosRequest } from '../pos-backend.js';
 
 /** A kitchen port printer row as the shop's table holds it. */
-export interface PortPrinterRecord {
+interface PortPrinterRecord {
   id: number;
   name: string;
   printer_ip: string | null;

@@ -1,7 +1,7 @@
 import type { PosHandler } from '../pos-backend.js';
 
 /** A fingerprint reader row as the shop's table holds it. */
-export interface FingerprintDeviceRecord {
+interface FingerprintDeviceRecord {
   id: number;
   name: string;
   ip: string;
@@ -10,13 +10,13 @@ export interface FingerprintDeviceRecord {
 }
 
 /** The sample shop's fingerprint readers: two at branch 1, none elsewhere. */
-export const sampleFingerprintDevices: FingerprintDeviceRecord[] = [
+const sampleFingerprintDevices: FingerprintDeviceRecord[] = [
   { id: 1, name: 'Front door', ip: '127.0.0.1', port: 4370, branch_id: 1 },
   { id: 2, name: 'Kitchen door', ip: '127.0.0.1', port: 4371, branch_id: 1 },
 ];
 
 /** `GetFingerprintDevices.php` over `records`: the readers of the branch in `branch`. */
-export function fingerprintDeviceList(records: readonly FingerprintDeviceRecord[]): PosHandler {
+function fingerprintDeviceList(records: readonly FingerprintDeviceRecord[]): PosHandler {
   return (request) => {
     if (!request.query.get('CO')?.trim()) return { status: 400, body: { error: 'Missing CO' } };
     const branch = Number.parseInt(request.query.get('branch') ?? '', 10);

@@ -4,7 +4,7 @@ import type { PosHandler } from '../pos-backend.js';
 export const QR_LIST_MARKER = '<}@#$%{>';
 
 /** The sample shop's open orders: one from the WhatsApp agent (marked by `type`), one from a table QR. */
-export const sampleOpenOrders = [
+const sampleOpenOrders = [
   { id: 5001, type: 'whatsapp', name: 'أحمد', total: '100.50', table: '' },
   { id: 5002, source: 'qr', name: 'طاولة 4', total: 42, table: '4' },
 ];

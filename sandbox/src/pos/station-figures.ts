@@ -3,7 +3,7 @@ import type { PosHandler } from '../pos-backend.js';
 const MISSING_CO = { status: 400, body: { error: 'Missing CO' } };
 
 /** The sample shop's figures of the day as `GetLiveStats.php` gives them (the backend sends text numbers). */
-export const sampleLiveStats = { orders: 42, sales: '3150.75', wa_messages: 318, ai_replies: 296 };
+const sampleLiveStats = { orders: 42, sales: '3150.75', wa_messages: 318, ai_replies: 296 };
 
 /** The sample shop's open cashier sessions as `GetCashierSessions.php` lists them. */
 export const sampleCashierSessions = [
@@ -23,7 +23,7 @@ export const stationFigureEndpoints: Record<string, PosHandler> = {
   'GetCashierSessions.php': withCompany(() => sampleCashierSessions),
 };
 
-export interface ReceivedFigures {
+interface ReceivedFigures {
   orders(): ReadonlyArray<{ total: string; receivedAt: number }>;
   chats(): ReadonlyArray<{ messages: ReadonlyArray<{ fromShop: boolean }> }>;
   /** When each cashier's POS page open now was opened. */

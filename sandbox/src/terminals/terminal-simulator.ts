@@ -12,7 +12,7 @@ export type TerminalProtocolName = 'pax' | 'ingenico' | 'generic';
  * open, hang up without a word, drop the line (a reset), approve after a delay, or send a reply of
  * the caller's own (and hang up after it, which XML terminals always do).
  */
-export type TerminalBehaviour =
+type TerminalBehaviour =
   | 'approve'
   | 'decline'
   | 'silent'

@@ -4,11 +4,11 @@ import { errorText } from '@zelvaron/common/error-text';
 import { stripBom, writeJsonFileSync } from '@zelvaron/common/json-file';
 import type { Log } from '../log.js';
 
-export const BOT_STATE_FILE = 'bot-state.json';
+const BOT_STATE_FILE = 'bot-state.json';
 /** A switch change is written at most this long after it was made, however many changes follow. */
-export const SAVE_DEBOUNCE_MS = 300;
+const SAVE_DEBOUNCE_MS = 300;
 
-export interface BotSwitchesOptions {
+interface BotSwitchesOptions {
   programDir: string;
   runtimeDir: string;
   /** The global switch before the saved state is restored. */

@@ -17,13 +17,13 @@ import { readNumber, type AgentSettings } from './settings.js';
 import { buildSystemPrompt } from './system-prompt.js';
 import type { UsageRecord } from './usage-log.js';
 
-export const KEY_ERROR_NOTICE = 'عذراً، يوجد خطأ في إعدادات الذكاء الاصطناعي. تواصل مع الإدارة.';
+const KEY_ERROR_NOTICE = 'عذراً، يوجد خطأ في إعدادات الذكاء الاصطناعي. تواصل مع الإدارة.';
 export const BUSY_NOTICE = 'الخدمة مشغولة حالياً، حاول مرة أخرى بعد قليل.';
 export const GENERAL_NOTICE = 'عذراً، حدث خطأ مؤقت. يرجى إعادة المحاولة.';
 export const ORDER_FAILED_NOTICE = 'عذراً، تعذر تسجيل الطلب. يرجى التواصل معنا مباشرة.';
 
 /** The attempts of one model call: the model and the wait before it. */
-export const ATTEMPTS: readonly { model: string; waitMs: number }[] = [
+const ATTEMPTS: readonly { model: string; waitMs: number }[] = [
   { model: PRIMARY_MODEL, waitMs: 0 },
   { model: PRIMARY_MODEL, waitMs: 1200 },
   { model: FALLBACK_MODEL, waitMs: 500 },
@@ -31,13 +31,13 @@ export const ATTEMPTS: readonly { model: string; waitMs: number }[] = [
 
 const RETRYABLE = ['429', '500', '502', '503', '504', 'high demand', 'overloaded', 'temporarily unavailable'];
 
-export function isRetryable(message: string): boolean {
+function isRetryable(message: string): boolean {
   const lower = message.toLowerCase();
   return RETRYABLE.some((marker) => lower.includes(marker));
 }
 
 /** The customer notice for a failed turn, chosen by the error's message. */
-export function noticeFor(message: string): string {
+function noticeFor(message: string): string {
   const lower = message.toLowerCase();
   if (['api_key', '401', '403'].some((marker) => lower.includes(marker))) return KEY_ERROR_NOTICE;
   if (lower.includes('429') || lower.includes('quota')) return BUSY_NOTICE;
@@ -57,7 +57,7 @@ function orderLines(orderId: string, total: string, symbol: string): string {
   return `📋 رقم الطلب: #${orderId}\n💰 الإجمالي: ${total} ${symbol}`;
 }
 
-export interface ConversationOptions {
+interface ConversationOptions {
   settings: () => AgentSettings;
   switches: BotSwitches;
   memory: ConversationMemory;

@@ -175,7 +175,7 @@ export const COUNTRIES: Readonly<Record<string, CountryInfo>> = {
 
 export const FALLBACK_COUNTRY = COUNTRIES.EGY;
 /** How long a country found through the POS backend's general settings is kept. */
-export const COUNTRY_CACHE_MS = 300_000;
+const COUNTRY_CACHE_MS = 300_000;
 
 function countryFor(code: unknown): CountryInfo | undefined {
   return typeof code === 'string' && Object.hasOwn(COUNTRIES, code) ? COUNTRIES[code] : undefined;

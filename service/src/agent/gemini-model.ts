@@ -40,7 +40,7 @@ function wrapChat(chat: Chat): ModelChat {
 }
 
 /** A model call that has not answered by then is abandoned and told to the customer as a failure. */
-export const MODEL_TIMEOUT_MS = 60_000;
+const MODEL_TIMEOUT_MS = 60_000;
 
 /**
  * The model port over the official Google Gen AI SDK. The SDK does not retry on its own; the

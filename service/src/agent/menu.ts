@@ -47,7 +47,7 @@ function textOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-export function toMenuItem(row: FoodRow): MenuItem {
+function toMenuItem(row: FoodRow): MenuItem {
   return {
     id: textOf(row.id),
     name: textOf(firstNonEmpty(row.name, row.info)),

@@ -54,7 +54,7 @@ export interface ModelChat {
   sendFunctionResponse(name: string, response: Record<string, unknown>): Promise<ModelAnswer>;
 }
 
-export interface AudioRequest {
+interface AudioRequest {
   model: string;
   audio: Uint8Array;
   mimeType: string;

@@ -12,7 +12,7 @@ import {
   type AgentSettings,
 } from './settings.js';
 
-export interface SubmittedOrder {
+interface SubmittedOrder {
   /** The POS backend's id of the new order. */
   orderId: string;
   /** The order total, with two decimals. */
@@ -76,13 +76,13 @@ function silentAnswer(text: string): string | undefined {
 const round2 = (value: number) => Math.round((value + Number.EPSILON) * 100) / 100;
 
 /** The number the customer typed wins; the WhatsApp number stands in when there is none. */
-export function effectivePhone(customerPhone: unknown, senderPhone: string): string {
+function effectivePhone(customerPhone: unknown, senderPhone: string): string {
   const typed = String(customerPhone ?? '').replace(/[^\d+]/g, '');
   return typed || senderPhone || '';
 }
 
 /** The order key: "Call1", the local date and time, then the time in milliseconds. */
-export function orderKey(now: Date): string {
+function orderKey(now: Date): string {
   const date = `${now.getFullYear()}-${now.getMonth() + 1}-${now.getDate()}`;
   const time = `${now.getHours()}:${String(now.getMinutes()).padStart(2, '0')}:${String(now.getSeconds()).padStart(2, '0')}`;
   return `Call1${date} ${time}${now.getTime()}`;
@@ -122,7 +122,7 @@ function branchOf(settings: AgentSettings): string {
 }
 
 /** The form body of `CallCenterNewData.php` for one order, the order's total and its key. */
-export function buildOrderForm(
+function buildOrderForm(
   settings: AgentSettings,
   senderPhone: string,
   rawArgs: unknown,
@@ -220,7 +220,7 @@ function readOrderAnswer(order: Omit<FailedOrder, 'error'>, body: string): strin
   return String(firstNonEmpty(orderId, id) ?? 'OK');
 }
 
-export interface SubmitOptions {
+interface SubmitOptions {
   now?: Date;
   timeoutMs?: number;
 }

@@ -11,7 +11,7 @@ export function firstNonEmpty(...values: unknown[]): unknown {
 }
 
 /** First value that is not absent or null (a 0 is taken). */
-export function firstPresent(...values: unknown[]): unknown {
+function firstPresent(...values: unknown[]): unknown {
   return values.find((value) => value !== undefined && value !== null);
 }
 
@@ -70,5 +70,3 @@ export function createAgentSettings(local: AgentSettings) {
     },
   };
 }
-
-export type AgentSettingsStore = ReturnType<typeof createAgentSettings>;

@@ -8,7 +8,7 @@ const INDENT = '   ';
 export const MENU_UNAVAILABLE_LINE = '(القائمة غير متاحة حالياً، اسأل العميل أن يتصل مباشرة)';
 
 /** A number as plain decimal text, without the float noise of products such as 0.14 × 100. */
-export function plainNumber(value: number): string {
+function plainNumber(value: number): string {
   return Number.isFinite(value) ? String(Number(value.toFixed(6))) : String(value);
 }
 

@@ -4,13 +4,13 @@ import type { ModelClient } from './model-port.js';
 import { PRIMARY_MODEL } from './models.js';
 import type { AgentSettings } from './settings.js';
 
-export const TRANSCRIBE_PROMPT =
+const TRANSCRIBE_PROMPT =
   'Transcribe this voice note to text. Output ONLY the spoken words (in the original language — Arabic stays Arabic, English stays English). No commentary, no quotes, no translation. If the audio is silent, music-only, or completely unintelligible, output exactly the word: EMPTY';
 
 const DEFAULT_AUDIO_TYPE = 'audio/ogg';
 
 /** The transcript without surrounding quotes; empty when the model heard no usable speech. */
-export function cleanTranscript(text: string): string {
+function cleanTranscript(text: string): string {
   const trimmed = text.trim();
   if (trimmed === '' || trimmed.toUpperCase() === 'EMPTY') return '';
   return trimmed

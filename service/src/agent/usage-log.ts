@@ -24,7 +24,7 @@ function tokens(value: unknown): number {
 }
 
 /** The report's form fields, in the order the POS backend lists them. */
-export function usageFields(settings: AgentSettings, record: UsageRecord): URLSearchParams {
+function usageFields(settings: AgentSettings, record: UsageRecord): URLSearchParams {
   const promptTokens = tokens(record.usage?.promptTokenCount);
   const responseTokens = tokens(record.usage?.candidatesTokenCount);
   const branch = settings.branch_id;
@@ -52,7 +52,7 @@ export function usageAddresses(settings: AgentSettings): string[] {
 }
 
 /** Whether one answer of the POS backend says the record was saved. */
-export function usageSaved(reply: PosReply): boolean {
+function usageSaved(reply: PosReply): boolean {
   if (reply.status < 200 || reply.status > 299) return false;
   const body = reply.text.trim();
   if (body === '' || SUCCESS_FLAG.test(body)) return true;

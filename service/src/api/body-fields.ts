@@ -1,5 +1,5 @@
 /** How a body field must look: text that must be there (not empty), or optional text or true/false. */
-export type FieldRule = 'text' | 'optional text' | 'optional boolean';
+type FieldRule = 'text' | 'optional text' | 'optional boolean';
 
 type FieldValue<Rule extends FieldRule> = Rule extends 'text'
   ? string
@@ -7,11 +7,11 @@ type FieldValue<Rule extends FieldRule> = Rule extends 'text'
     ? string | undefined
     : boolean | undefined;
 
-export type BodyFields<Shape extends Record<string, FieldRule>> = {
+type BodyFields<Shape extends Record<string, FieldRule>> = {
   [Name in keyof Shape]: FieldValue<Shape[Name]>;
 };
 
-export const TEXT_BODY_NOT_OBJECT = 'The request body must be a JSON object';
+const TEXT_BODY_NOT_OBJECT = 'The request body must be a JSON object';
 
 /** A request the caller got wrong: answered 400 with its message. */
 export class BadRequest extends Error {

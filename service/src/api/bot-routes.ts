@@ -1,3 +1,4 @@
+import { SERVICE_ROUTES } from '@zelvaron/common/service-routes';
 import type { Express } from 'express';
 import { errorText } from '@zelvaron/common/error-text';
 import { bodyFields } from './body-fields.js';
@@ -16,47 +17,47 @@ export interface BotControls {
   getMenu(): Promise<unknown[]>;
 }
 
-export interface BotRouteDeps {
+interface BotRouteDeps {
   bot: BotControls;
   events: LiveEvents;
 }
 
 /** Per-chat and global agent switches, conversation reset and menu refresh; WhatsApp need not be up. */
 export function registerBotRoutes(app: Express, { bot, events }: BotRouteDeps): void {
-  app.post('/api/bot/enable/:chatId', (request, response) => {
-    const { chatId } = request.params;
+  app.post(SERVICE_ROUTES.botEnable.path, (request, response) => {
+    const chatId = String(request.params.chatId);
     bot.enableBot(chatId);
     events.emit('bot_status', { chatId, enabled: true });
     response.json({ success: true, chatId, enabled: true });
   });
 
-  app.post('/api/bot/disable/:chatId', (request, response) => {
-    const { chatId } = request.params;
+  app.post(SERVICE_ROUTES.botDisable.path, (request, response) => {
+    const chatId = String(request.params.chatId);
     bot.disableBot(chatId);
     events.emit('bot_status', { chatId, enabled: false });
     response.json({ success: true, chatId, enabled: false });
   });
 
-  app.get('/api/bot/status/:chatId', (request, response) => {
-    const { chatId } = request.params;
+  app.get(SERVICE_ROUTES.botStatus.path, (request, response) => {
+    const chatId = String(request.params.chatId);
     response.json({ chatId, enabled: bot.isBotEnabled(chatId) });
   });
 
-  app.get('/api/bot/status', (_request, response) => {
+  app.get(SERVICE_ROUTES.botStatuses.path, (_request, response) => {
     response.json(bot.getAllBotStatuses());
   });
 
-  app.post('/api/bot/clear/:chatId', (request, response) => {
-    const { chatId } = request.params;
+  app.post(SERVICE_ROUTES.botClear.path, (request, response) => {
+    const chatId = String(request.params.chatId);
     bot.clearConversation(chatId);
     response.json({ success: true, chatId });
   });
 
-  app.get('/api/bot/global-status', (_request, response) => {
+  app.get(SERVICE_ROUTES.botGlobalStatus.path, (_request, response) => {
     response.json({ enabled: bot.isGlobalBotEnabled() });
   });
 
-  app.post('/api/bot/global-toggle', (request, response) => {
+  app.post(SERVICE_ROUTES.botGlobalToggle.path, (request, response) => {
     const { enabled: asked } = bodyFields(request.body, { enabled: 'optional boolean' });
     const enabled = asked ?? !bot.isGlobalBotEnabled();
     bot.setGlobalBotEnabled(enabled);
@@ -64,7 +65,7 @@ export function registerBotRoutes(app: Express, { bot, events }: BotRouteDeps): 
     response.json({ success: true, enabled });
   });
 
-  app.post('/api/bot/refresh-menu', async (_request, response) => {
+  app.post(SERVICE_ROUTES.botRefreshMenu.path, async (_request, response) => {
     try {
       bot.invalidateMenuCache();
       const menu = await bot.getMenu();

@@ -1,3 +1,4 @@
+import { SERVICE_ROUTES } from '@zelvaron/common/service-routes';
 import type { Express, RequestHandler } from 'express';
 import { errorText } from '@zelvaron/common/error-text';
 import type { OutgoingContent, WhatsAppClient } from '../whatsapp/client-port.js';
@@ -5,19 +6,19 @@ import type { ChatStore } from '../whatsapp/chat-store.js';
 import { BadRequest, bodyFields } from './body-fields.js';
 import { clientFileName, type UploadStore } from './upload-store.js';
 
-export const TEXT_NOT_CONNECTED = 'Not connected';
-export const TEXT_MESSAGE_NOT_CACHED = 'Message not found in cache';
-export const TEXT_MEDIA_NOT_AVAILABLE = 'Media not available';
-export const TEXT_NO_FILE = 'No file';
+const TEXT_NOT_CONNECTED = 'Not connected';
+const TEXT_MESSAGE_NOT_CACHED = 'Message not found in cache';
+const TEXT_MEDIA_NOT_AVAILABLE = 'Media not available';
+const TEXT_NO_FILE = 'No file';
 
-export const MESSAGES_PAGE_SIZE = 50;
-export const MARK_READ_LIMIT = 30;
+const MESSAGES_PAGE_SIZE = 50;
+const MARK_READ_LIMIT = 30;
 const DEFAULT_UPLOAD_TYPE = 'application/octet-stream';
 
 const SEND_FIELDS = { chatId: 'text', message: 'optional text' } as const;
 const SEND_MEDIA_FIELDS = { chatId: 'text', caption: 'optional text' } as const;
 
-export interface ChatRouteDeps {
+interface ChatRouteDeps {
   /** The WhatsApp client while the session is ready. */
   readyClient(): WhatsAppClient | undefined;
   store: ChatStore;
@@ -27,12 +28,7 @@ export interface ChatRouteDeps {
 type ClientHandler = (client: WhatsAppClient, ...args: Parameters<RequestHandler>) => unknown;
 
 /** What staff send from an uploaded file: the content kind follows its MIME type. */
-export function uploadContent(
-  path: string,
-  mimeType: string,
-  fileName: string,
-  caption: string,
-): OutgoingContent {
+function uploadContent(path: string, mimeType: string, fileName: string, caption: string): OutgoingContent {
   const media = { url: path };
   if (mimeType.startsWith('image/')) return { image: media, caption };
   if (mimeType.startsWith('video/')) return { video: media, caption };
@@ -61,19 +57,19 @@ export function registerChatRoutes(app: Express, deps: ChatRouteDeps): void {
     };
 
   app.get(
-    '/api/chats',
+    SERVICE_ROUTES.chats.path,
     connected((_client, _request, response) => response.json(store.chatList())),
   );
 
   app.get(
-    '/api/messages/:chatId',
+    SERVICE_ROUTES.messages.path,
     connected((_client, request, response) =>
       response.json(store.messagesOf(String(request.params.chatId), MESSAGES_PAGE_SIZE)),
     ),
   );
 
   app.get(
-    '/api/media/:msgId',
+    SERVICE_ROUTES.media.path,
     connected((_client, request, response) => {
       const record = store.findMessage(String(request.params.msgId));
       if (!record) return response.status(404).json({ error: TEXT_MESSAGE_NOT_CACHED });
@@ -84,7 +80,7 @@ export function registerChatRoutes(app: Express, deps: ChatRouteDeps): void {
   );
 
   app.post(
-    '/api/send',
+    SERVICE_ROUTES.send.path,
     connected(async (client, request, response) => {
       const { chatId, message = '' } = bodyFields(request.body, SEND_FIELDS);
       const sent = await client.sendMessage(chatId, { text: message });
@@ -94,7 +90,7 @@ export function registerChatRoutes(app: Express, deps: ChatRouteDeps): void {
 
   // The upload is stored before any check, so the file stays in `uploads` whatever the answer.
   app.post(
-    '/api/send-media',
+    SERVICE_ROUTES.sendMedia.path,
     deps.uploads.single('file'),
     connected(async (client, request, response) => {
       const file = request.file;
@@ -116,7 +112,7 @@ export function registerChatRoutes(app: Express, deps: ChatRouteDeps): void {
   );
 
   app.post(
-    '/api/mark-read/:chatId',
+    SERVICE_ROUTES.markRead.path,
     connected(async (client, request, response) => {
       const chatId = String(request.params.chatId);
       const unread = store

@@ -10,15 +10,15 @@ import type { LiveEvents } from '../live-events.js';
 import type { OriginPolicy } from '@zelvaron/common/origin-policy';
 import { createRequestGuard, guardServer } from './request-guard.js';
 
-export const JSON_BODY_LIMIT = '10mb';
-export const TEXT_NOT_FOUND = 'Not found';
+const JSON_BODY_LIMIT = '10mb';
+const TEXT_NOT_FOUND = 'Not found';
 
 /** Stored files never run as pages of the service's origin, whatever their type or content. */
-export const STORED_FILE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
+const STORED_FILE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
 /** Types a browser shows as media, never as a document (a picture in SVG is a document). */
 const INLINE_TYPE = /^(?:image\/(?!svg)|audio\/|video\/)/;
 
-export interface HttpServerOptions {
+interface HttpServerOptions {
   port: number;
   allowsOrigin: OriginPolicy;
   publicDir: string;
@@ -115,5 +115,3 @@ export function createHttpServer(options: HttpServerOptions) {
     },
   };
 }
-
-export type ServiceHttpServer = ReturnType<typeof createHttpServer>;

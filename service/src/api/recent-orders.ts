@@ -1,11 +1,12 @@
+import { SERVICE_ROUTES } from '@zelvaron/common/service-routes';
 import type { Express } from 'express';
 import { errorText } from '@zelvaron/common/error-text';
 import { httpGet } from '@zelvaron/common/http-get';
 import { posBase, type SiteConfig } from '@zelvaron/common/site-config';
 
 /** Separates the pieces of the open-orders answer; the second piece is the JSON list of headers. */
-export const ORDER_LIST_MARKER = '<}@#$%{>';
-export const RECENT_ORDERS_TIMEOUT_MS = 15_000;
+const ORDER_LIST_MARKER = '<}@#$%{>';
+const RECENT_ORDERS_TIMEOUT_MS = 15_000;
 
 export interface RecentOrder {
   id?: unknown;
@@ -22,7 +23,7 @@ export function recentOrdersUrl(site: SiteConfig): string {
 }
 
 /** The open-order headers in the backend's answer; a missing or unreadable list piece gives none. */
-export function parseRecentOrders(answer: string): RecentOrder[] {
+function parseRecentOrders(answer: string): RecentOrder[] {
   const piece = answer.split(ORDER_LIST_MARKER)[1];
   if (piece === undefined) return [];
   let headers: unknown;
@@ -45,7 +46,7 @@ export function parseRecentOrders(answer: string): RecentOrder[] {
 
 /** Open orders for the tray's new-order notices; failures still answer 200 so pollers need no case. */
 export function registerRecentOrders(app: Express, site: SiteConfig): void {
-  app.get('/api/orders/recent', async (_request, response) => {
+  app.get(SERVICE_ROUTES.recentOrders.path, async (_request, response) => {
     try {
       const answer = await httpGet(recentOrdersUrl(site), { timeoutMs: RECENT_ORDERS_TIMEOUT_MS });
       response.json({ orders: parseRecentOrders(answer.text) });

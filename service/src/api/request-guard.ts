@@ -17,7 +17,7 @@ const foreignPageText = (origin: string, port: number) =>
  * service by a loopback name and its port; one that acts (changes something, or opens the live
  * channel) must also come from no page at all or from a page the policy allows.
  */
-export type RequestGuard = (request: IncomingMessage, acts: boolean) => string | undefined;
+type RequestGuard = (request: IncomingMessage, acts: boolean) => string | undefined;
 
 export function createRequestGuard(port: number, allowsOrigin: OriginPolicy): RequestGuard {
   const ownOrigins = loopbackOrigins(port);

@@ -1,3 +1,4 @@
+import { SERVICE_ROUTES } from '@zelvaron/common/service-routes';
 import type { Express } from 'express';
 import { errorText } from '@zelvaron/common/error-text';
 import type { ServiceStats, ServiceStatus } from '@zelvaron/common/service-answers';
@@ -5,9 +6,9 @@ import type { MetricsRecord } from '../metrics.js';
 import { bodyFields } from './body-fields.js';
 import type { WhatsAppSession } from '../whatsapp/session.js';
 
-export const TEXT_SETTINGS_RELOAD = 'AI settings reload requested';
+const TEXT_SETTINGS_RELOAD = 'AI settings reload requested';
 
-export interface StatusRouteDeps {
+interface StatusRouteDeps {
   session: Pick<WhatsAppSession, 'status' | 'reset'>;
   metrics(): MetricsRecord;
   fetchBotConfig(): Promise<void>;
@@ -15,20 +16,20 @@ export interface StatusRouteDeps {
 
 /** Session status, counters, settings reload and session reset. */
 export function registerStatusRoutes(app: Express, deps: StatusRouteDeps): void {
-  app.get('/api/status', (_request, response) => {
+  app.get(SERVICE_ROUTES.status.path, (_request, response) => {
     response.json(deps.session.status() satisfies ServiceStatus);
   });
 
-  app.get('/api/stats', (_request, response) => {
+  app.get(SERVICE_ROUTES.stats.path, (_request, response) => {
     response.json(deps.metrics() as ServiceStats);
   });
 
-  app.post('/api/config/refresh', async (_request, response) => {
+  app.post(SERVICE_ROUTES.configRefresh.path, async (_request, response) => {
     await deps.fetchBotConfig();
     response.json({ ok: true, message: TEXT_SETTINGS_RELOAD });
   });
 
-  app.post('/api/reset', async (request, response) => {
+  app.post(SERVICE_ROUTES.reset.path, async (request, response) => {
     const asked = bodyFields(request.body, { wipe: 'optional boolean' });
     const wipe = request.query.wipe === '1' || asked.wipe === true;
     try {

@@ -2,7 +2,7 @@ import { win32 } from 'node:path';
 import type { RequestHandler } from 'express';
 import multer from 'multer';
 
-export const MAX_UPLOAD_BYTES = 64 * 1024 * 1024;
+const MAX_UPLOAD_BYTES = 64 * 1024 * 1024;
 /** The send form has a chat id and a caption beside its file; a few more fields are tolerated. */
 export const MAX_FORM_FIELDS = 8;
 /** A caption as long as the longest WhatsApp text, in UTF-8. */

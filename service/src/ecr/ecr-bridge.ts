@@ -11,9 +11,9 @@ import { BODY_TOO_LARGE, readBody } from './request-body.js';
 import { createTerminalDirectory } from './terminal-directory.js';
 
 export const DEFAULT_BRIDGE_PORT = 7777;
-export const BRIDGE_VERSION = '1.0.0';
+const BRIDGE_VERSION = '1.0.0';
 export const REFRESH_INTERVAL_MS = 300_000;
-export const NOT_FOUND_TEXT = 'Not found';
+const NOT_FOUND_TEXT = 'Not found';
 const LOOPBACK = '127.0.0.1';
 
 /**
@@ -32,11 +32,11 @@ export const BRIDGE_LIMITS: BridgeLimits = { bodyBytes: 16 * 1024, headersMs: 10
 /** How many times within the shorter time limit the server looks for callers past theirs. */
 const LIMIT_CHECKS = 10;
 
-export function bodyTooLargeText(limit: number): string {
+function bodyTooLargeText(limit: number): string {
   return `The payment request is larger than ${limit} bytes: send only method, amount and refNum`;
 }
 
-export interface EcrBridgeOptions {
+interface EcrBridgeOptions {
   site: SiteConfig;
   runtimeDir: string;
   log: Log;

@@ -8,7 +8,7 @@ import { paxPay } from './protocols/pax.js';
 import type { Sale } from './protocols/sale.js';
 import { saleTarget, type TerminalProtocol, type TerminalSettings } from './terminal-settings.js';
 
-export const SALE_TIME_LIMIT_MS = 90_000;
+const SALE_TIME_LIMIT_MS = 90_000;
 
 const SALE_OPERATIONS: Record<TerminalProtocol, (sale: Sale) => Promise<PaymentResult>> = {
   pax: paxPay,
@@ -16,7 +16,7 @@ const SALE_OPERATIONS: Record<TerminalProtocol, (sale: Sale) => Promise<PaymentR
   generic: genericPay,
 };
 
-export interface EcrPayOptions {
+interface EcrPayOptions {
   /** The terminal the shop set up for a payment method, if any. */
   find(method: string): Promise<TerminalSettings | undefined>;
   log: Log;
@@ -24,7 +24,7 @@ export interface EcrPayOptions {
   signal?: AbortSignal;
 }
 
-export function notConfiguredText(method: string): string {
+function notConfiguredText(method: string): string {
   return `Terminal not configured for: ${method}`;
 }
 

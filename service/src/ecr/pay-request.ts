@@ -48,7 +48,7 @@ export const AMOUNT_FORMAT_TEXT =
   'amount must be a plain number with a decimal point, such as 1250.50, without thousands separators';
 
 /** Why a body holds no payment request: the `message` of the 400 answer. */
-export interface PayRefusal {
+interface PayRefusal {
   refusal: string;
 }
 

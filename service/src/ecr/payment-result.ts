@@ -1,5 +1,5 @@
 /** What the bridge answers to every payment request, and what a terminal sale gives. */
-export type PaymentStatus = 'approved' | 'declined' | 'timeout' | 'error';
+type PaymentStatus = 'approved' | 'declined' | 'timeout' | 'error';
 
 export interface PaymentResult {
   status: PaymentStatus;

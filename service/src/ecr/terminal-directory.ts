@@ -3,21 +3,21 @@ import { ECR_CACHE_FILE, type EcrCache } from '@zelvaron/common/ecr-cache';
 import { errorText } from '@zelvaron/common/error-text';
 import { httpGet } from '@zelvaron/common/http-get';
 import { readJsonFile, writeJsonFile } from '@zelvaron/common/json-file';
-import { posBase, type SiteConfig } from '@zelvaron/common/site-config';
+import { posBase, siteBranch, type SiteConfig } from '@zelvaron/common/site-config';
 import type { Log } from '../log.js';
 import { terminalMapFrom, terminalMapFromCache, type TerminalSettings } from './terminal-settings.js';
 
 /** A settings fetch that takes longer than this counts as failed (the cache takes over). */
-export const SETTINGS_FETCH_TIME_LIMIT_MS = 15_000;
+const SETTINGS_FETCH_TIME_LIMIT_MS = 15_000;
 
-export interface TerminalDirectoryOptions {
+interface TerminalDirectoryOptions {
   site: SiteConfig;
   runtimeDir: string;
   log: Log;
 }
 
 /** The shop's card terminals by payment method, refreshed from the POS backend with a cache file beside it. */
-export interface TerminalDirectory {
+interface TerminalDirectory {
   /**
    * The terminal for a payment method. A method not in the list waits for a fetch under way, so a
    * sale asked for while the list loads (just after the start) finds the terminal it brings.
@@ -38,8 +38,7 @@ export function createTerminalDirectory({
 }: TerminalDirectoryOptions): TerminalDirectory {
   const base = posBase(site);
   const company = String(site.CO ?? '');
-  const branchNumber = Number(site.branch_id ?? 0);
-  const branch = Number.isFinite(branchNumber) ? branchNumber : 0;
+  const branch = siteBranch(site);
   const cacheFile = join(runtimeDir, ECR_CACHE_FILE);
   let terminals = new Map<string, TerminalSettings>();
   let running: Promise<void> | null = null;

@@ -5,7 +5,7 @@ export type { TerminalSettings } from '@zelvaron/common/ecr-cache';
 export type TerminalProtocol = 'pax' | 'ingenico' | 'generic';
 
 /** Where and how a sale for one payment method is run. */
-export interface SaleTarget {
+interface SaleTarget {
   protocol: TerminalProtocol;
   host: string;
   port: number;
@@ -13,7 +13,7 @@ export interface SaleTarget {
 }
 
 export const DEFAULT_TERMINAL_PORT = 10009;
-export const DEFAULT_CURRENCY = '818';
+const DEFAULT_CURRENCY = '818';
 const PROTOCOLS: readonly TerminalProtocol[] = ['pax', 'ingenico', 'generic'];
 
 /** A record is left out when `enabled` is zero as a number (0, "0", false, blank text); missing counts as on. */

@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { safeFileStem } from './jid.js';
 
-export const avatarFileName = (jid: string): string => `${safeFileStem(jid)}.jpg`;
+const avatarFileName = (jid: string): string => `${safeFileStem(jid)}.jpg`;
 
 const avatarUrlOf = (name: string): string => `/avatars/${name}`;
 

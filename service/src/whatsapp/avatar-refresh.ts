@@ -6,12 +6,12 @@ import type { ChatStore } from './chat-store.js';
 import type { WhatsAppClient } from './client-port.js';
 import { streamToFile } from './stream-to-file.js';
 
-export const AVATAR_WORKERS = 3;
-export const AVATARS_PER_REFRESH = 30;
-export const AVATAR_TIMEOUT_MS = 15_000;
-export const MAX_AVATAR_BYTES = 5 * 1024 * 1024;
+const AVATAR_WORKERS = 3;
+const AVATARS_PER_REFRESH = 30;
+const AVATAR_TIMEOUT_MS = 15_000;
+const MAX_AVATAR_BYTES = 5 * 1024 * 1024;
 
-export interface AvatarRefreshOptions {
+interface AvatarRefreshOptions {
   client: WhatsAppClient;
   store: ChatStore;
   avatars: Pick<AvatarFiles, 'pathOf'>;

@@ -67,7 +67,7 @@ function wrapSocket(lib: BaileysModule, socket: WASocket): WhatsAppClient {
   };
 }
 
-export interface BaileysOptions {
+interface BaileysOptions {
   /** WhatsApp's socket address; a loopback stand-in in tests of the built service. */
   socketUrl?: string;
 }

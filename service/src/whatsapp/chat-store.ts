@@ -5,12 +5,12 @@ import { userPartOf } from './jid.js';
 import { secondsOf, type MessageRecord } from './message-record.js';
 
 export const MESSAGES_PER_CHAT = 200;
-export const CHAT_LIST_SIZE = 30;
-export const CHAT_LIST_DEBOUNCE_MS = 300;
+const CHAT_LIST_SIZE = 30;
+const CHAT_LIST_DEBOUNCE_MS = 300;
 /** The least time between two pushes of the chat list to pages. */
 export const CHAT_LIST_PUSH_INTERVAL_MS = 100;
 
-export interface ChatMetadata {
+interface ChatMetadata {
   name?: string;
   timestamp?: number;
   unreadCount?: number;
@@ -33,7 +33,7 @@ export interface ChatRecord {
   avatarUrl: string | null;
 }
 
-export interface ChatStoreOptions {
+interface ChatStoreOptions {
   avatars: AvatarFiles;
   isGroupJid(jid: string): boolean;
   events: LiveEvents;

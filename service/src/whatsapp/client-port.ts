@@ -88,7 +88,7 @@ export interface WhatsAppClient {
   end(): Promise<void>;
 }
 
-export interface CredentialStore {
+interface CredentialStore {
   /** The library's credential state, opaque to the service. */
   state: unknown;
   save(): Promise<void>;

@@ -4,8 +4,8 @@ import type { WaMessage, WhatsAppClient } from './client-port.js';
 import { streamToFile } from './stream-to-file.js';
 
 /** Media larger than this is not stored (the same limit as files staff upload). */
-export const MAX_MEDIA_BYTES = 64 * 1024 * 1024;
-export const MEDIA_DOWNLOAD_TIMEOUT_MS = 120_000;
+const MAX_MEDIA_BYTES = 64 * 1024 * 1024;
+const MEDIA_DOWNLOAD_TIMEOUT_MS = 120_000;
 
 /** Media files of messages in the runtime `uploads` folder, under their stored names. */
 export function createMediaFiles(uploadsDir: string) {

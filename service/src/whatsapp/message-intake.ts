@@ -26,7 +26,7 @@ export const TEXT_VOICE_NOT_UNDERSTOOD =
   'عذراً، لم أتمكن من فهم الرسالة الصوتية بوضوح 🎙\uFE0F\nممكن تكتبلي رسالتك أو تبعت تاني؟';
 const TRANSCRIPT_LOG_CHARS = 80;
 
-export interface MessageIntakeOptions {
+interface MessageIntakeOptions {
   library: Pick<WhatsAppLibrary, 'isGroupJid' | 'contentKind'>;
   store: ChatStore;
   media: MediaFiles;
@@ -37,8 +37,6 @@ export interface MessageIntakeOptions {
   recordMetric: RecordMetric;
   log: Log;
 }
-
-export type MessageIntake = ReturnType<typeof createMessageIntake>;
 
 type MediaFields = Pick<MessageRecord, 'mediaUrl' | 'mediaType' | 'mediaFilename'>;
 

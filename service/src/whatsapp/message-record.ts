@@ -25,7 +25,7 @@ export interface MessageRecord {
 
 export type MediaKind = 'image' | 'video' | 'audio' | 'document' | 'sticker';
 
-export interface MediaInfo {
+interface MediaInfo {
   kind: MediaKind;
   mimeType: string;
   /** The document's own file name. */
@@ -95,7 +95,7 @@ export function mediaOf(content: Content | null | undefined): MediaInfo | undefi
 }
 
 /** The file extension for a MIME type: its subtype without parameters, "bin" when nothing usable is left. */
-export function extensionFor(mimeType: string): string {
+function extensionFor(mimeType: string): string {
   const subtype = (mimeType.split('/')[1] ?? '').split(';')[0];
   return subtype.replace(/[^A-Za-z0-9.+-]/g, '') || 'bin';
 }

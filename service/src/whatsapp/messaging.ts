@@ -9,7 +9,7 @@ import { createMediaFiles } from './media-download.js';
 import { createMessageIntake } from './message-intake.js';
 import { createReplyPipeline } from './reply-pipeline.js';
 
-export interface MessagingOptions {
+interface MessagingOptions {
   library: Pick<WhatsAppLibrary, 'isGroupJid' | 'contentKind'>;
   uploadsDir: string;
   avatarsDir: string;
@@ -18,8 +18,6 @@ export interface MessagingOptions {
   recordMetric: RecordMetric;
   log: Log;
 }
-
-export type Messaging = ReturnType<typeof createMessaging>;
 
 /** The chat store, message intake and reply pipeline, joined; `hooks` go to the WhatsApp session. */
 export function createMessaging(options: MessagingOptions) {

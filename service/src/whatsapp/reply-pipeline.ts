@@ -5,15 +5,15 @@ import type { AgentPort } from './agent-port.js';
 import type { MessageKey, OutgoingContent, WhatsAppClient } from './client-port.js';
 import { phoneOfJid } from './jid.js';
 
-export const SEND_ATTEMPTS = 3;
-export const SEND_RETRY_STEP_MS = 500;
-export const TYPING_KEEP_ALIVE_MS = 10_000;
+const SEND_ATTEMPTS = 3;
+const SEND_RETRY_STEP_MS = 500;
+const TYPING_KEEP_ALIVE_MS = 10_000;
 /** Agent answers faster than this get a human-like pause before they are sent. */
-export const FAST_ANSWER_MS = 1500;
-export const HUMAN_DELAY_MIN_MS = 1500;
-export const HUMAN_DELAY_SPAN_MS = 1000;
+const FAST_ANSWER_MS = 1500;
+const HUMAN_DELAY_MIN_MS = 1500;
+const HUMAN_DELAY_SPAN_MS = 1000;
 
-export interface ReplyPipelineOptions {
+interface ReplyPipelineOptions {
   /** The current WhatsApp client, if any. */
   client(): WhatsAppClient | undefined;
   agent: Pick<AgentPort, 'handleMessage'>;
@@ -26,8 +26,7 @@ export type ReplyPipeline = ReturnType<typeof createReplyPipeline>;
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** A random whole number of milliseconds from 1500 up to, not including, 2500. */
-export const humanDelayMs = (): number =>
-  HUMAN_DELAY_MIN_MS + Math.floor(Math.random() * HUMAN_DELAY_SPAN_MS);
+const humanDelayMs = (): number => HUMAN_DELAY_MIN_MS + Math.floor(Math.random() * HUMAN_DELAY_SPAN_MS);
 
 /** The chat's phone as the agent wants it: digits only, and a Saudi "966" prefix written as "0". */
 export function senderPhoneFor(chatId: string): string {

@@ -8,16 +8,16 @@ import type { ConnectionUpdate, MessageKey, WhatsAppClient, WhatsAppLibrary } fr
 import { userPartOf } from './jid.js';
 
 export const CLIENT_IDENTIFICATION: [string, string, string] = ['Zelvaron', 'Desktop', '1.0.0'];
-export const FALLBACK_VERSION: [number, number, number] = [2, 3000, 0];
+const FALLBACK_VERSION: [number, number, number] = [2, 3000, 0];
 export const AUTH_FOLDER = '.baileys_auth';
 
-export const TEXT_SCAN_QR = 'امسح QR Code بهاتفك';
-export const TEXT_CONNECTING = 'جاري الاتصال...';
+const TEXT_SCAN_QR = 'امسح QR Code بهاتفك';
+const TEXT_CONNECTING = 'جاري الاتصال...';
 export const TEXT_CONNECTED = 'تم الاتصال بنجاح!';
-export const TEXT_READY = 'متصل';
-export const TEXT_DISCONNECTED = 'تم قطع الاتصال — جاري إعادة المحاولة';
-export const TEXT_RESET_WIPE = 'جاري مسح الجلسة وإعادة التشغيل...';
-export const TEXT_RESET = 'جاري إعادة التشغيل...';
+const TEXT_READY = 'متصل';
+const TEXT_DISCONNECTED = 'تم قطع الاتصال — جاري إعادة المحاولة';
+const TEXT_RESET_WIPE = 'جاري مسح الجلسة وإعادة التشغيل...';
+const TEXT_RESET = 'جاري إعادة التشغيل...';
 
 const RECONNECT_BASE_MS = 2000;
 const RECONNECT_MAX_MS = 30_000;
@@ -43,7 +43,7 @@ export interface SessionStatus {
   phone: string | null;
 }
 
-export interface WhatsAppSessionOptions {
+interface WhatsAppSessionOptions {
   library: WhatsAppLibrary;
   runtimeDir: string;
   events: LiveEvents;
@@ -60,7 +60,7 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 /** The user part of an account id: before "@", and within that before the device suffix ":". */
 export const phoneOf = userPartOf;
 
-export function reconnectDelayMs(attempt: number): number {
+function reconnectDelayMs(attempt: number): number {
   return Math.min(RECONNECT_BASE_MS * 2 ** attempt, RECONNECT_MAX_MS);
 }
 

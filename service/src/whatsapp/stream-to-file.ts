@@ -6,7 +6,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { syncFolder } from '@zelvaron/common/json-file';
 
-export class TooLargeError extends Error {}
+class TooLargeError extends Error {}
 
 /**
  * A file being downloaded is ".{name}.{8 hex digits}.part" beside it; one left behind is the trace of

@@ -8,7 +8,7 @@ import * as T from './texts.js';
 type PillKind = 'general' | 'update' | 'printer' | 'sticker' | 'portPrinters' | 'scales';
 
 /** The cards in their fixed order. */
-export const COMP_META: readonly { key: string; title: string; icon: string; pill: PillKind }[] = [
+const COMP_META: readonly { key: string; title: string; icon: string; pill: PillKind }[] = [
   { key: 'update', title: 'Update', icon: 'fa-solid fa-cloud-arrow-down', pill: 'update' },
   { key: 'printers', title: 'POS Printer', icon: 'fa-solid fa-print', pill: 'printer' },
   { key: 'portPrinters', title: 'Port Printers', icon: 'fa-solid fa-network-wired', pill: 'portPrinters' },

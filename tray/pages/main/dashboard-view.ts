@@ -3,7 +3,7 @@
 import { count, fields, list, text, type Fields } from '../shared/state-fields.js';
 import { MISSING_MSG } from './texts.js';
 
-export interface CardView {
+interface CardView {
   ok: boolean;
   msg: string;
   /** Switched off: neither green nor red, no pill. */

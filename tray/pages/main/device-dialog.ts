@@ -5,21 +5,21 @@ import { failureText, fields, list, text, type Fields } from '../shared/state-fi
 import type { TrayApi } from '../shared/tray-api.js';
 import type { HardwareKind } from './dashboard-ui.js';
 
-export const HW_SCALES = 'Scales';
-export const HW_PORT_PRINTERS = 'Network Port Printers';
-export const UPLOAD_PRICES = 'Upload prices';
-export const TEST_PRINT_ALL = 'Test print all';
-export const CHECK_CONNECTION = 'Check connection';
+const HW_SCALES = 'Scales';
+const HW_PORT_PRINTERS = 'Network Port Printers';
+const UPLOAD_PRICES = 'Upload prices';
+const TEST_PRINT_ALL = 'Test print all';
+const CHECK_CONNECTION = 'Check connection';
 export const PRINTER_SETTINGS = 'Printer Settings';
 export const CLOSE = 'Close';
-export const CHECKING_DEVICES = 'Checking devices…';
-export const UNNAMED_DEVICE = 'Unnamed device';
+const CHECKING_DEVICES = 'Checking devices…';
+const UNNAMED_DEVICE = 'Unnamed device';
 export const ADDRESS_MISSING = 'Address missing';
 export const CONNECTED = 'Connected';
-export const OFFLINE = 'Offline';
-export const SETUP_REQUIRED = 'Setup required';
-export const SENDING = 'Sending…';
-export const PRICES_SENT = 'Prices sent';
+const OFFLINE = 'Offline';
+const SETUP_REQUIRED = 'Setup required';
+const SENDING = 'Sending…';
+const PRICES_SENT = 'Prices sent';
 export const TEST_SENT = 'Test sent';
 const CONNECTION_KINDS: Record<string, string> = {
   usb: 'USB',
@@ -29,7 +29,7 @@ const CONNECTION_KINDS: Record<string, string> = {
 const TCP = 'TCP';
 const DETAIL_JOIN = ' · ';
 
-export interface DeviceDialogDeps {
+interface DeviceDialogDeps {
   api: TrayApi;
   /** Closes this dialog's part of the page and opens the Printer Settings dialog. */
   openPrinterSettings(): void;

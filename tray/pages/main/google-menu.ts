@@ -4,16 +4,16 @@ import { button, element, icon } from '../shared/dom.js';
 import { fields, text } from '../shared/state-fields.js';
 import type { TrayApi } from '../shared/tray-api.js';
 
-export const SIGN_IN_TIP = 'Sign in with Google';
-export const driveTip = (email: string) => (email ? `Google Drive - ${email}` : 'Google Drive');
-export const OPEN_DRIVE = 'Open Google Drive';
-export const SIGN_OUT = 'Sign out';
-export const SIGN_OUT_QUESTION = 'Sign out of Google? Uploaded backups will remain in Drive.';
-export const connectionFailed = (msg: string) => `Connection failed: ${msg}`;
-export const GOOGLE_DRIVE_ADDRESS = 'https://drive.google.com/';
+const SIGN_IN_TIP = 'Sign in with Google';
+const driveTip = (email: string) => (email ? `Google Drive - ${email}` : 'Google Drive');
+const OPEN_DRIVE = 'Open Google Drive';
+const SIGN_OUT = 'Sign out';
+const SIGN_OUT_QUESTION = 'Sign out of Google? Uploaded backups will remain in Drive.';
+const connectionFailed = (msg: string) => `Connection failed: ${msg}`;
+const GOOGLE_DRIVE_ADDRESS = 'https://drive.google.com/';
 const PRESS_MS = 150;
 
-export interface GoogleMenuDeps {
+interface GoogleMenuDeps {
   api: TrayApi;
   /** Renders the page with a fresh state. */
   render(state: unknown): void;

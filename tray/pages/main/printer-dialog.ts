@@ -18,7 +18,7 @@ interface Scan {
   error: string;
 }
 
-export interface PrinterDialogDeps {
+interface PrinterDialogDeps {
   api: TrayApi;
   /** Closes the device details dialog before this one opens. */
   closeHardware(): void;
@@ -51,7 +51,7 @@ function samePrinter(a: Fields | undefined, b: Fields): boolean {
 }
 
 /** The port printer roles: the backend's names first, then the saved ones, one per lower-case form. */
-export function portRoleNames(rows: unknown, savedPorts: unknown): string[] {
+function portRoleNames(rows: unknown, savedPorts: unknown): string[] {
   const names = new Map<string, string>();
   const add = (name: string) => {
     const trimmed = name.trim();

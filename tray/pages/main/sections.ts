@@ -3,6 +3,7 @@ import { button, element, icon, isolate, outsideText } from '../shared/dom.js';
 import { failureText, fields, present, text, type Fields } from '../shared/state-fields.js';
 import { localDateTime, type DashboardView } from './dashboard-view.js';
 import { quietly, type DashboardUi } from './dashboard-ui.js';
+import { NO_BACKUP_YET } from '../../src/base/tray-records.js';
 import * as T from './texts.js';
 
 function healthCard(title: string, ok: boolean, msg: string, glyph: string): HTMLElement {
@@ -58,7 +59,7 @@ export function backupCard(view: DashboardView, ui: DashboardUi): HTMLElement {
   badge.append(icon('fa-solid fa-shield-halved'));
   const words = element('div', 'card-text');
   const last = element('div', 'card-msg backup-last', T.LAST);
-  last.append(backup.lastBackupAt ? isolate(localDateTime(backup.lastBackupAt)) : T.NO_BACKUP_YET);
+  last.append(backup.lastBackupAt ? isolate(localDateTime(backup.lastBackupAt)) : NO_BACKUP_YET);
   if (backup.lastSize) last.append(T.kilobytes(Math.round(backup.lastSize / 1024)));
   words.append(element('h3', 'card-title', T.BACKUP_TITLE), last);
   if (backup.drive.connected) {

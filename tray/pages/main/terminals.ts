@@ -19,7 +19,7 @@ const BRAND_ICONS = new Set([
 const ICON_NAME = /^fa-[a-z0-9]+(-[a-z0-9]+)*$/;
 
 /** The Font Awesome classes of a terminal's icon. */
-export function terminalIcon(name: unknown, connectionType: unknown): string {
+function terminalIcon(name: unknown, connectionType: unknown): string {
   const serial = text(connectionType) === 'usb';
   let chosen = text(name).trim();
   if (chosen && !chosen.startsWith('fa-')) chosen = `fa-${chosen}`;

@@ -48,7 +48,6 @@ export const megabytes = (ramMB: number) => `${ramMB} MB`;
 
 export const BACKUP_TITLE = 'Encrypted Database Backup';
 export const LAST = 'Last: ';
-export const NO_BACKUP_YET = 'No backup yet';
 export const kilobytes = (size: number) => ` - ${size} KB`;
 export const DRIVE = 'Drive: ';
 export const LAST_UPLOAD = ' - Last upload: ';

@@ -1,6 +1,6 @@
-export const LOGO_FALLBACK = 'ZV';
+const LOGO_FALLBACK = 'ZV';
 /** The product logo beside the program (the pages are two folders below it). */
-export const LOGO_FILE = '../../Vyn.png';
+const LOGO_FILE = '../../Vyn.png';
 
 /** Shows the logo in its badge, or the letters "ZV" when the picture cannot be loaded. */
 export function showLogo(badge: HTMLElement): void {

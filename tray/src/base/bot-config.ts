@@ -5,9 +5,9 @@ import type { TrayLocations } from './locations.js';
 
 export const BOT_CONFIG_FILE = 'bot-config.json';
 /** The ordering service's project folder inside the tray's program folder. */
-export const SERVICE_PROJECT = 'service';
+const SERVICE_PROJECT = 'service';
 /** Where the service project sits inside the mobile app's asset tree. */
-export const MOBILE_ASSETS_SERVICE = ['android', 'app', 'src', 'main', 'assets', SERVICE_PROJECT];
+const MOBILE_ASSETS_SERVICE = ['android', 'app', 'src', 'main', 'assets', SERVICE_PROJECT];
 
 /**
  * The site configuration: the first of `places` that holds a JSON object (UTF-8, a leading byte-order

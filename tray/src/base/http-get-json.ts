@@ -1,6 +1,6 @@
 import { httpGet } from '@zelvaron/common/http-get';
 
-export const HTTP_JSON_LIMIT_MS = 2500;
+const HTTP_JSON_LIMIT_MS = 2500;
 
 /**
  * One GET (HTTP or HTTPS by the address), the whole body parsed as JSON, whatever the status. A

@@ -4,7 +4,7 @@ import { RUNTIME_FOLDER, STATION_FOLDER } from '@zelvaron/common/station-folders
 /** The install folder on the station. */
 export const INSTALL_DIR = 'C:\\Program Files\\Zelvaron';
 /** `ProgramData` when the variable is not set. */
-export const DEFAULT_PROGRAM_DATA = 'C:\\ProgramData';
+const DEFAULT_PROGRAM_DATA = 'C:\\ProgramData';
 
 /** The station's data directory: `Zelvaron` under the folder named by `ProgramData`. */
 export function stationDataDir(env: NodeJS.ProcessEnv): string {
@@ -33,7 +33,7 @@ export interface TrayLocations {
   LAUNCHERS: string[];
 }
 
-export interface TrayFolders {
+interface TrayFolders {
   installDir: string;
   dataDir: string;
   programDir: string;

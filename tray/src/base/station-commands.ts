@@ -1,7 +1,7 @@
 import type { CommandsPort, ShellOptions } from '../platform/commands.js';
 
 export const SHUTDOWN_COMMAND_LIMIT_MS = 10000;
-export const SHUTDOWN_OUTPUT_CAP = 8 * 1024 * 1024;
+const SHUTDOWN_OUTPUT_CAP = 8 * 1024 * 1024;
 
 /** The two ways the tray runs commands: each has its time limit, none shows a window. */
 export function stationCommands(commands: Pick<CommandsPort, 'shell' | 'run'>) {

@@ -12,7 +12,7 @@ export function logLine(time: Date, level: LogLevel, component: string, message:
   return `[${time.toISOString()}] [${level}] [${oneLine(component)}] ${oneLine(message)}\r\n`;
 }
 
-export interface TrayLogger {
+interface TrayLogger {
   log: TrayLog;
   /** Creates the data and log folders (with parents) when missing; errors ignored. */
   ensureDirs(): void;

@@ -6,6 +6,9 @@ import type { ServiceStats } from '@zelvaron/common/service-answers';
 // page can use them without importing the area that fills them.
 
 /** A result record of the tray: `ok`, with `msg` or `error` and more members as the feature gives them. */
+/** The backup card before the first backup. */
+export const NO_BACKUP_YET = 'No backup yet';
+
 export interface OkRecord {
   ok: boolean;
   msg?: string;

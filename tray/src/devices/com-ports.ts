@@ -2,7 +2,7 @@ import { errorText } from '@zelvaron/common/error-text';
 import type { SerialPorts } from '../platform/serial-ports.js';
 import type { TrayLog } from '../base/tray-log.js';
 
-export const COM_PORT_LIST_TIME_LIMIT_MS = 8000;
+const COM_PORT_LIST_TIME_LIMIT_MS = 8000;
 
 /**
  * `listLocalComPorts`: the names of the serial ports present on the station, in capitals and in the

@@ -15,15 +15,15 @@ import {
 } from './device-rows.js';
 import type { DeviceRow } from '../base/tray-records.js';
 
-export const BACKEND_CONFIG_UNAVAILABLE = 'Backend config unavailable';
+const BACKEND_CONFIG_UNAVAILABLE = 'Backend config unavailable';
 export const USB = 'USB';
-export const SERIAL_BLUETOOTH = 'Serial / Bluetooth';
-export const WINDOWS_QUEUE = 'Windows queue';
-export const noDevicesConfigured = (label: string) => `No ${label} configured`;
-export const onlineCount = (online: number, total: number) => `${online}/${total} online`;
+const SERIAL_BLUETOOTH = 'Serial / Bluetooth';
+const WINDOWS_QUEUE = 'Windows queue';
+const noDevicesConfigured = (label: string) => `No ${label} configured`;
+const onlineCount = (online: number, total: number) => `${online}/${total} online`;
 
-export const LIST_TIME_LIMIT_MS = 6000;
-export const DEVICE_PROBE_TIME_LIMIT_MS = 1500;
+const LIST_TIME_LIMIT_MS = 6000;
+const DEVICE_PROBE_TIME_LIMIT_MS = 1500;
 
 const ENDPOINTS: Record<DeviceKind, string> = {
   portPrinters: 'GetPortPrinters.php',
@@ -32,7 +32,7 @@ const ENDPOINTS: Record<DeviceKind, string> = {
 const LABELS: Record<DeviceKind, string> = { portPrinters: 'port printers', scales: 'scales' };
 
 /** The `portPrinters` and `scales` entries of the dashboard state. */
-export interface DeviceCheckEntry {
+interface DeviceCheckEntry {
   ok: boolean;
   msg: string;
   devices: number;

@@ -18,7 +18,7 @@ export interface PlannedRow {
 
 type Fields = Record<string, unknown>;
 
-export const DEFAULT_PORTS: Record<DeviceKind, number> = { portPrinters: 9100, scales: 4001 };
+const DEFAULT_PORTS: Record<DeviceKind, number> = { portPrinters: 9100, scales: 4001 };
 
 const ADDRESS_FIELDS: Record<DeviceKind, string[]> = {
   portPrinters: ['ip', 'printer_ip', 'host', 'address'],
@@ -45,7 +45,7 @@ function firstText(row: Fields, fields: readonly string[]): string {
 }
 
 /** A whole number from 1 to 65535, else the kind's default port. */
-export function devicePort(value: unknown, fallback: number): number {
+function devicePort(value: unknown, fallback: number): number {
   const port = value === '' ? Number.NaN : Number(value);
   return Number.isInteger(port) && port >= 1 && port <= 65_535 ? port : fallback;
 }

@@ -8,12 +8,12 @@ import type { TrayLog } from '../base/tray-log.js';
 export const POS_CONFIG_MISSING = 'POS configuration missing';
 export const PRICES_UNAVAILABLE = 'Could not download scale prices';
 export const SENT = 'Sent';
-export const CONNECTION_TIMED_OUT = 'Connection timed out';
-export const CLOSED_BEFORE_SENDING = 'Connection closed before sending';
+const CONNECTION_TIMED_OUT = 'Connection timed out';
+const CLOSED_BEFORE_SENDING = 'Connection closed before sending';
 export const DEVICE_OPERATION_RUNNING = 'A device operation is already running';
 export const NO_TCP_SCALES = 'No TCP scales with an address';
-export const EXPORT_FOLDER = 'JHSCALE';
-export const EXPORT_FILE = 'A_000.TMS';
+const EXPORT_FOLDER = 'JHSCALE';
+const EXPORT_FILE = 'A_000.TMS';
 
 const DOWNLOAD_LIMIT_MS = 15000;
 const SCALE_PORT = 4001;
@@ -45,8 +45,8 @@ export interface SendResult {
   msg: string;
 }
 
-export type ScaleUploadReply = { results: SendResult[] } | { error: string };
-export type ScalesFolderReply = { ok: true; path: string; file: string } | { ok: false; error: string };
+type ScaleUploadReply = { results: SendResult[] } | { error: string };
+type ScalesFolderReply = { ok: true; path: string; file: string } | { ok: false; error: string };
 
 /** The folders `scales.php` may live in: the base, then the base without a last `dev` or `pos` folder. */
 export function scalePriceCandidates(posBaseUrl: string): string[] {
@@ -78,7 +78,7 @@ async function fetchBytes(address: string): Promise<Buffer | null> {
 }
 
 /** The shop's price file from the POS backend, as its bytes. */
-export async function downloadScalePrices(config: SiteConfig | null): Promise<Buffer> {
+async function downloadScalePrices(config: SiteConfig | null): Promise<Buffer> {
   const base = typeof config?.POS_BASE_URL === 'string' ? config.POS_BASE_URL.trim() : '';
   const company = typeof config?.CO === 'string' || typeof config?.CO === 'number' ? String(config.CO) : '';
   if (!base || !company) throw new Error(POS_CONFIG_MISSING);
@@ -122,7 +122,7 @@ export async function sendDeviceBytes(device: ScaleRow, bytes: Uint8Array): Prom
   }
 }
 
-export interface ScalePricesOptions {
+interface ScalePricesOptions {
   readBotConfig: () => SiteConfig | null;
   /** The scales check: fetches the scale list and probes every scale. */
   checkScales: () => Promise<ScalesCheck>;
@@ -175,5 +175,3 @@ export function createScalePrices(options: ScalePricesOptions) {
 
   return { scaleUpload, createScalesFolder, hardwareActionRunning: () => hardwareActionRunning };
 }
-
-export type ScalePrices = ReturnType<typeof createScalePrices>;

@@ -1,3 +1,4 @@
+import { BOT_CONFIG_MISSING, siteBranch } from '@zelvaron/common/site-config';
 import { readFile } from 'node:fs/promises';
 import { stripBom } from '@zelvaron/common/json-file';
 import type { ProbeResult } from '@zelvaron/common/tcp-probe';
@@ -7,16 +8,15 @@ import { isFields } from './device-rows.js';
 import type { TrayLog } from '../base/tray-log.js';
 import type { TerminalStatus } from '../base/tray-records.js';
 
-export const BOT_CONFIG_MISSING = 'bot-config missing';
-export const DEFAULT_PAY_METHOD = 'terminal';
-export const EMPTY_PORT_NAME = '(?)';
-export const SETTINGS_TIME_LIMIT_MS = 6000;
-export const CHECK_PROBE_TIME_LIMIT_MS = 2500;
-export const RETRY_PROBE_TIME_LIMIT_MS = 4000;
+const DEFAULT_PAY_METHOD = 'terminal';
+const EMPTY_PORT_NAME = '(?)';
+const SETTINGS_TIME_LIMIT_MS = 6000;
+const CHECK_PROBE_TIME_LIMIT_MS = 2500;
+const RETRY_PROBE_TIME_LIMIT_MS = 4000;
 /** The port the payment bridge talks to when a record gives none (missing, 0 or not a number). */
 export const DEFAULT_TERMINAL_PORT = 10009;
-export const portConnected = (port: string) => `${port} connected`.trim();
-export const portNotFound = (port: string) => `${port} not found`.trim();
+const portConnected = (port: string) => `${port} connected`.trim();
+const portNotFound = (port: string) => `${port} not found`.trim();
 
 /** One card terminal's settings record, from the POS backend or the payment bridge's cache file. */
 type TerminalRecord = Record<string, unknown>;
@@ -100,8 +100,7 @@ export function createTerminalStatus(options: TerminalStatusOptions): TerminalSt
       options.log('WARN', 'ecr', BOT_CONFIG_MISSING);
       return [];
     }
-    const branchNumber = Number(config?.branch_id ?? 0);
-    const branch = Number.isFinite(branchNumber) ? branchNumber : 0;
+    const branch = config ? siteBranch(config) : 0;
     const answer = await httpGetJson(
       `${base}/GetECRSettings.php?CO=${encodeURIComponent(company)}&branch=${branch}`,
       SETTINGS_TIME_LIMIT_MS,

@@ -19,7 +19,7 @@ import type {
 
 export const CHECK_FAILED = 'check failed';
 export const REFRESH_INTERVAL_MS = 30_000;
-export const periodicRefreshFailed = (message: string) => `periodic refresh: ${message}`;
+const periodicRefreshFailed = (message: string) => `periodic refresh: ${message}`;
 
 /** The checks of this area, each with its collaborators already bound. */
 export interface OwnChecks {
@@ -34,7 +34,7 @@ export interface OwnChecks {
 
 export type RefreshChecks = PeerChecks & OwnChecks;
 
-export interface DashboardRefreshDeps {
+interface DashboardRefreshDeps {
   state: DashboardState;
   checks: RefreshChecks;
   /** The failed-order queue, with the orders dropped since the last refresh. */
@@ -152,5 +152,3 @@ export function createDashboardRefresh(deps: DashboardRefreshDeps) {
 
   return { periodicRefresh, startPeriodicRefresh };
 }
-
-export type DashboardRefresh = ReturnType<typeof createDashboardRefresh>;

@@ -8,11 +8,11 @@ import type {
   TerminalStatus,
   WhatsAppEntry,
 } from '../base/tray-records.js';
+import { NO_BACKUP_YET } from '../base/tray-records.js';
 
-export const PENDING = 'Pending...';
-export const UPDATE_NOT_CHECKED = 'Click Restart to check for updates';
-export const NO_BACKUP_YET = 'No backup yet';
-export const NOT_CHECKED_YET = '...';
+const PENDING = 'Pending...';
+const UPDATE_NOT_CHECKED = 'Click Restart to check for updates';
+const NOT_CHECKED_YET = '...';
 
 /** The state at process start. */
 export function initialDashboardState(start: {

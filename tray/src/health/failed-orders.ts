@@ -1,3 +1,4 @@
+import { SITE_CONFIG_MISSING } from '@zelvaron/common/site-config';
 import { constants } from 'node:fs';
 import { lstat, open, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -16,25 +17,24 @@ import { withinLimit } from '../platform/time-limit.js';
 import type { TrayLog } from '../base/tray-log.js';
 import { namesSite, posAddress } from './checks/site-query.js';
 
-export const ORDER_NOT_FOUND = 'not found';
-export const RETRY_TIMEOUT = 'timeout';
-export const RETRY_CONFIG_MISSING = 'bot-config missing (POS_BASE_URL or CO)';
-export const RETRY_LIMIT_MS = 10_000;
+const ORDER_NOT_FOUND = 'not found';
+const RETRY_TIMEOUT = 'timeout';
+const RETRY_LIMIT_MS = 10_000;
 /** Dropped files collected at one time; the rest wait for the next refresh. */
-export const DROPS_PER_COLLECT = 200;
+const DROPS_PER_COLLECT = 200;
 /** A dropped order file larger than this is no order. */
-export const DROP_MAX_BYTES = 1024 * 1024;
+const DROP_MAX_BYTES = 1024 * 1024;
 /** A refresh waits this long for a collection; one that takes longer goes on without holding it. */
-export const COLLECT_LIMIT_MS = 5000;
-export const COLLECT_TOO_SLOW = `the dropped orders were not collected within ${COLLECT_LIMIT_MS} ms`;
+const COLLECT_LIMIT_MS = 5000;
+const COLLECT_TOO_SLOW = `the dropped orders were not collected within ${COLLECT_LIMIT_MS} ms`;
 /** A dropped file that holds no order is renamed with this ending and left for the staff to look at. */
-export const UNREADABLE_SUFFIX = '.unreadable';
-export const dropUnreadable = (name: string) => `failed order file ${name} holds no order; renamed`;
-export const collectFailed = (message: string) => `could not collect failed orders: ${message}`;
+const UNREADABLE_SUFFIX = '.unreadable';
+const dropUnreadable = (name: string) => `failed order file ${name} holds no order; renamed`;
+const collectFailed = (message: string) => `could not collect failed orders: ${message}`;
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
 
-export interface FailedOrderQueueDeps {
+interface FailedOrderQueueDeps {
   /** `failed-orders.json`. */
   queueFile: string;
   /** The folder in the service's runtime directory where the service drops failed orders. */
@@ -45,7 +45,7 @@ export interface FailedOrderQueueDeps {
   retryLimitMs?: number;
 }
 
-export type RetryReply = OkRecord;
+type RetryReply = OkRecord;
 
 const isDrop = (name: string) => name.endsWith(DROP_SUFFIX) && !name.startsWith('.');
 
@@ -183,7 +183,7 @@ export function createFailedOrderQueue(deps: FailedOrderQueueDeps) {
 
   async function post(entry: FailedOrderEntry): Promise<RetryReply> {
     const config = deps.readBotConfig();
-    if (!namesSite(config)) return { ok: false, error: RETRY_CONFIG_MISSING };
+    if (!namesSite(config)) return { ok: false, error: SITE_CONFIG_MISSING };
     let answer;
     try {
       // A redirect is an answer like any other that is not 2xx: the order is never sent on elsewhere.
@@ -232,5 +232,3 @@ export function createFailedOrderQueue(deps: FailedOrderQueueDeps) {
     },
   };
 }
-
-export type FailedOrderQueue = ReturnType<typeof createFailedOrderQueue>;

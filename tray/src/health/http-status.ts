@@ -1,4 +1,4 @@
-export const HTTP_STATUS_LIMIT_MS = 4000;
+const HTTP_STATUS_LIMIT_MS = 4000;
 
 /**
  * One GET whose answer body is thrown away: its status code (a redirect counts as an answer), or 0

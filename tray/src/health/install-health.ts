@@ -15,7 +15,7 @@ import { createFailedOrderQueue } from './failed-orders.js';
 import { createNewOrderNotices } from './new-order-notices.js';
 import { createStatePush } from './state-push.js';
 
-export interface HealthDeps {
+interface HealthDeps {
   /** The checks the other areas own (devices, terminals, printing, boot, backups, Google, demo). */
   peers: PeerChecks;
   disks: DisksPort;
@@ -35,7 +35,7 @@ export interface HealthDeps {
   readSiteConfig?(): SiteConfig | null;
 }
 
-export const PERIODIC_REFRESH_TASK = 'periodic refresh';
+const PERIODIC_REFRESH_TASK = 'periodic refresh';
 
 /**
  * The station's health in the tray: the dashboard state with its push, the refresh and its checks,
@@ -123,5 +123,3 @@ export function installHealth(tray: Tray, deps: HealthDeps) {
     pollNewOrders: notices.pollNewOrders,
   };
 }
-
-export type Health = ReturnType<typeof installHealth>;

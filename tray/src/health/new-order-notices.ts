@@ -1,17 +1,17 @@
+import { SERVICE_ROUTES } from '@zelvaron/common/service-routes';
 import { errorText } from '@zelvaron/common/error-text';
 import type { DialogsPort } from '../platform/dialogs.js';
 import type { AppWindow } from '../platform/page-windows.js';
 import type { TrayLog } from '../base/tray-log.js';
 
-export const NEW_ORDER = 'New order';
-export const newOrders = (count: number) => `${count} new orders`;
-export const OPEN_DASHBOARD_FOR_DETAILS = 'Open the dashboard to view details';
-export const DEFAULT_ORDER_SOURCE = 'order';
+const NEW_ORDER = 'New order';
+const newOrders = (count: number) => `${count} new orders`;
+const OPEN_DASHBOARD_FOR_DETAILS = 'Open the dashboard to view details';
+const DEFAULT_ORDER_SOURCE = 'order';
 
-export const RECENT_ORDERS_PATH = '/api/orders/recent';
-export const RECENT_ORDERS_LIMIT_MS = 3000;
+const RECENT_ORDERS_LIMIT_MS = 3000;
 /** The ordering service, as the tray reaches it. */
-export const SERVICE_ORIGIN = 'http://localhost:3001';
+const SERVICE_ORIGIN = 'http://localhost:3001';
 
 /** One open order as `/api/orders/recent` lists it. */
 export interface RecentOrder {
@@ -21,7 +21,7 @@ export interface RecentOrder {
   total?: unknown;
 }
 
-export interface NewOrderNoticeDeps {
+interface NewOrderNoticeDeps {
   /** One GET parsed as JSON; null when nothing usable came within the limit. */
   getJson(url: string, timeoutMs: number): Promise<unknown>;
   dialogs: Pick<DialogsPort, 'notify'>;
@@ -83,7 +83,7 @@ export function createNewOrderNotices(deps: NewOrderNoticeDeps) {
 
   async function pollNewOrders(): Promise<void> {
     const answer = await deps
-      .getJson(`${origin}${RECENT_ORDERS_PATH}`, RECENT_ORDERS_LIMIT_MS)
+      .getJson(`${origin}${SERVICE_ROUTES.recentOrders.path}`, RECENT_ORDERS_LIMIT_MS)
       .catch(() => null);
     const list = (answer as { orders?: unknown } | null)?.orders;
     if (!Array.isArray(list)) return;
@@ -95,5 +95,3 @@ export function createNewOrderNotices(deps: NewOrderNoticeDeps) {
 
   return { pollNewOrders, notifyNewOrders };
 }
-
-export type NewOrderNotices = ReturnType<typeof createNewOrderNotices>;

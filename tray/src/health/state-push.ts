@@ -1,7 +1,7 @@
 import { writeJsonFileSync } from '@zelvaron/common/json-file';
 import type { DashboardSnapshot, DashboardState, TerminalStatus } from '../base/tray-records.js';
 
-export interface StatePushDeps {
+interface StatePushDeps {
   state: DashboardState;
   /** The payment terminals as last checked. */
   ecr(): TerminalStatus[];
@@ -37,5 +37,3 @@ export function createStatePush(deps: StatePushDeps) {
     },
   };
 }
-
-export type StatePush = ReturnType<typeof createStatePush>;

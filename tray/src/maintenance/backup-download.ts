@@ -1,13 +1,13 @@
 import { bodyStart, GetTimeout, openGet, type StreamedAnswer } from './http-stream.js';
 
-export const DOWNLOAD_TIMEOUT = 'timeout';
-export const TOO_MANY_REDIRECTS = 'too many redirects';
-export const DEFAULT_INACTIVITY_MS = 120_000;
-export const MAX_REDIRECTS = 5;
+const DOWNLOAD_TIMEOUT = 'timeout';
+const TOO_MANY_REDIRECTS = 'too many redirects';
+const DEFAULT_INACTIVITY_MS = 120_000;
+const MAX_REDIRECTS = 5;
 /** Beyond this an answer is not a backup the station keeps. */
 export const MAX_BODY_BYTES = 2 * 1024 ** 3;
-export const tooLarge = () => `answer larger than ${MAX_BODY_BYTES / 1024 ** 2} MiB`;
-export const httpFailure = (status: number, body: string) => `HTTP ${status}: ${body}`;
+const tooLarge = () => `answer larger than ${MAX_BODY_BYTES / 1024 ** 2} MiB`;
+const httpFailure = (status: number, body: string) => `HTTP ${status}: ${body}`;
 
 const timeoutText = (error: unknown) => (error instanceof GetTimeout ? new Error(DOWNLOAD_TIMEOUT) : error);
 

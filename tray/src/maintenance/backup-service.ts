@@ -11,14 +11,14 @@ import {
   type BackupResult,
 } from './backup.js';
 
-export const BACKUP_HOUR = 23;
+const BACKUP_HOUR = 23;
 /** The nightly backup runs when the last success is older than this. */
-export const NIGHTLY_MIN_AGE_MS = 79_200_000;
-export const ALREADY_RUNNING = 'Backup already running';
+const NIGHTLY_MIN_AGE_MS = 79_200_000;
+const ALREADY_RUNNING = 'Backup already running';
 
 /** A Drive copy of one backup file: the Drive file's id, or why none was made (no account connected). */
-export type DriveUpload = { ok: true; id: string } | { ok: false; msg: string };
-export type DriveCopy = (file: string) => Promise<DriveUpload>;
+type DriveUpload = { ok: true; id: string } | { ok: false; msg: string };
+type DriveCopy = (file: string) => Promise<DriveUpload>;
 
 export interface BackupServiceOptions extends BackupPlaces {
   /** Copies a backup file to Google Drive (nightly, boot, manual restart). */

@@ -1,3 +1,5 @@
+import { SITE_CONFIG_MISSING } from '@zelvaron/common/site-config';
+import { NO_BACKUP_YET } from '../base/tray-records.js';
 import { randomBytes } from 'node:crypto';
 import { lstat, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -8,34 +10,32 @@ import { siteBase } from '../health/checks/site-query.js';
 import { openDownload, type OpenDownload } from './backup-download.js';
 import type { TrayLog } from '../base/tray-log.js';
 
-export const BACKUP_FOLDER = 'backups';
-export const BACKUP_META_FILE = 'backup-state.json';
-export const BACKUP_RETAIN = 30;
+const BACKUP_FOLDER = 'backups';
+const BACKUP_META_FILE = 'backup-state.json';
+const BACKUP_RETAIN = 30;
 export const BACKUP_SUFFIX = '.bak.enc';
 export const BACKUP_MAGIC = 'ZVB1';
-export const BACKUP_MIN_BYTES = 50;
-export const BACKUP_INACTIVITY_MS = 180_000;
+const BACKUP_MIN_BYTES = 50;
+const BACKUP_INACTIVITY_MS = 180_000;
 /** A backup arrives as a hidden file of this ending beside its dated name, and takes that name whole. */
 export const PARTIAL_SUFFIX = '.part';
 /** An error answer is a short JSON body: shorter than this, with `error` in its first 512 bytes. */
 const ERROR_BODY_MAX_BYTES = 4096;
 const ERROR_BODY_HEAD_BYTES = 512;
 
-export const CONFIG_MISSING = 'bot-config missing (POS_BASE_URL or CO)';
-export const CONFIG_MISSING_LOG = 'bot-config missing - cannot back up';
-export const EMPTY_RESPONSE = 'Empty response from server';
-export const NON_BACKUP_BODY = 'Server returned non-backup body';
-export const NO_BACKUP_YET = 'No backup yet';
-export const downloadFailed = (message: string) => `Download failed: ${message}`;
-export const serverRejected = (text: string) => `Server rejected: ${text}`;
-export const saveFailed = (message: string) => `Could not save the backup: ${message}`;
-export const companyCodeUnusable = (co: string) =>
+const CONFIG_MISSING_LOG = 'bot-config missing - cannot back up';
+const EMPTY_RESPONSE = 'Empty response from server';
+const NON_BACKUP_BODY = 'Server returned non-backup body';
+const downloadFailed = (message: string) => `Download failed: ${message}`;
+const serverRejected = (text: string) => `Server rejected: ${text}`;
+const saveFailed = (message: string) => `Could not save the backup: ${message}`;
+const companyCodeUnusable = (co: string) =>
   `The company code CO "${co}" in bot-config cannot name a backup file: set CO to the shop's code`;
 
 export type BackupResult = { ok: true; file: string; size: number } | { ok: false; msg: string };
 
 /** `backup-state.json`: the last successful backup. */
-export interface BackupState {
+interface BackupState {
   lastBackupAt: number;
   lastSize: number;
   lastFile: string | null;
@@ -65,7 +65,7 @@ const twoDigits = (value: number) => String(value).padStart(2, '0');
 /** The station's local date as YYYY-MM-DD. */
 export const localDate = (at: Date) =>
   `${at.getFullYear()}-${twoDigits(at.getMonth() + 1)}-${twoDigits(at.getDate())}`;
-export const backupFileName = (co: string, at: Date) => `${co}-${localDate(at)}${BACKUP_SUFFIX}`;
+const backupFileName = (co: string, at: Date) => `${co}-${localDate(at)}${BACKUP_SUFFIX}`;
 
 /** A company code goes into a file name unchanged, so it must be a plain name. */
 const plainName = (co: string) =>
@@ -138,7 +138,7 @@ async function storeBody(download: OpenDownload, folder: string, name: string): 
  * date). The file just written is never one of them, whatever sorts after it (another company code, a
  * date from a clock once set ahead).
  */
-export async function rotateBackups(
+async function rotateBackups(
   dataDir: string,
   keep: number,
   log: TrayLog,
@@ -167,7 +167,7 @@ export async function runBackup({ dataDir, readBotConfig, log }: BackupPlaces): 
   const config = readBotConfig();
   if (!config?.POS_BASE_URL || !config.CO) {
     log('ERROR', 'backup', CONFIG_MISSING_LOG);
-    return { ok: false, msg: CONFIG_MISSING };
+    return { ok: false, msg: SITE_CONFIG_MISSING };
   }
   const co = String(config.CO);
   if (!plainName(co)) {

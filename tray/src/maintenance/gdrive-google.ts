@@ -6,8 +6,8 @@ import { errorText } from '@zelvaron/common/error-text';
 import type { SiteConfig } from '@zelvaron/common/site-config';
 
 export const GDRIVE_FOLDER_NAME = 'Zelvaron Backups';
-export const FOLDER_MIME_TYPE = 'application/vnd.google-apps.folder';
-export const GDRIVE_SCOPES = [
+const FOLDER_MIME_TYPE = 'application/vnd.google-apps.folder';
+const GDRIVE_SCOPES = [
   'https://www.googleapis.com/auth/drive.file',
   'https://www.googleapis.com/auth/userinfo.email',
 ];
@@ -23,14 +23,14 @@ export const GOOGLE_NOT_SET_UP =
   'Google Drive is not set up on this station: add GDRIVE_CLIENT_ID and GDRIVE_CLIENT_SECRET to bot-config.json';
 
 /** Where Google's services are reached; a test points them at loopback stand-ins. */
-export interface GoogleEndpoints {
+interface GoogleEndpoints {
   authUrl: string;
   tokenUrl: string;
   /** Root of the Drive and user-info APIs, ending in "/". */
   apiRootUrl: string;
 }
 
-export const GOOGLE_ENDPOINTS: GoogleEndpoints = {
+const GOOGLE_ENDPOINTS: GoogleEndpoints = {
   authUrl: 'https://accounts.google.com/o/oauth2/v2/auth',
   tokenUrl: 'https://oauth2.googleapis.com/token',
   apiRootUrl: 'https://www.googleapis.com/',
@@ -78,7 +78,7 @@ export function createOAuthClient(settings: GoogleSettings, redirectUri?: string
   });
 }
 
-export interface Authorisation {
+interface Authorisation {
   address: string;
   state: string;
   codeVerifier: string;
@@ -98,9 +98,9 @@ export async function authorisation(client: OAuth2Client, state: string): Promis
   return { address, state, codeVerifier };
 }
 
-export const NO_TOKEN_IN_ANSWER =
+const NO_TOKEN_IN_ANSWER =
   'the answer to the code exchange held no token (a sign-in page of the network in between?)';
-export const tokenEndpointStatus = (status: number) => `Google's token endpoint answered HTTP ${status}`;
+const tokenEndpointStatus = (status: number) => `Google's token endpoint answered HTTP ${status}`;
 
 /**
  * Why the code exchange failed, in Google's own terms: the `error` and `error_description` of its
@@ -151,7 +151,7 @@ function queryText(value: string): string {
   return `'${value.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}'`;
 }
 
-export interface DriveUploaded {
+interface DriveUploaded {
   id: string;
   name: string;
 }

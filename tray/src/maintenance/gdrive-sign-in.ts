@@ -8,7 +8,7 @@ import type { TrayLog } from '../base/tray-log.js';
 import { authorisation, createOAuthClient, exchangeCode, type GoogleSettings } from './gdrive-google.js';
 import { failurePage, SUCCESS_PAGE } from './gdrive-pages.js';
 
-export const GDRIVE_OAUTH_PORT = 53789;
+const GDRIVE_OAUTH_PORT = 53789;
 const SIGN_IN_LIMIT_MS = 5 * 60 * 1000;
 /** Bounds on what one request to the listener may send and how long it may take. */
 const HEADER_BYTES = 8192;
@@ -27,9 +27,9 @@ export const FOREIGN_ANSWER =
   'This answer does not belong to the sign-in this station started: finish the sign-in in the browser window the station opened, or connect again from the dashboard';
 export const SIGN_IN_TIMED_OUT = 'timeout - Google connection was not completed within 5 minutes';
 
-export type SignInResult = { ok: true; email: string | null } | { ok: false; msg: string };
+type SignInResult = { ok: true; email: string | null } | { ok: false; msg: string };
 
-export interface SignInOptions {
+interface SignInOptions {
   settings: GoogleSettings;
   /** Opens the consent page in the default browser. */
   openBrowser: (address: string) => Promise<unknown>;

@@ -7,7 +7,7 @@ export const TOKEN_FILE_DAMAGED =
   'The saved Google account cannot be read: sign out and connect Google Drive again';
 
 /** Stored tokens with the sign-in they belong to: a refresh of an earlier sign-in must not land on them. */
-export interface StoredTokens {
+interface StoredTokens {
   tokens: Credentials;
   signIn: number;
 }

@@ -27,21 +27,20 @@ export interface GdriveEntry {
   lastUploadFile: string | null;
 }
 
-export const GDRIVE_NOT_CONNECTED: Readonly<GdriveEntry> = {
+const GDRIVE_NOT_CONNECTED: Readonly<GdriveEntry> = {
   connected: false,
   email: null,
   lastUploadAt: 0,
   lastUploadFile: null,
 };
 
-export type GdriveStatus =
-  { connected: true; email: string } | { connected: false; email: null; error?: string };
+type GdriveStatus = { connected: true; email: string } | { connected: false; email: null; error?: string };
 
-export type GdriveConnectReply = { ok: true; email: string | null } | { ok: false; msg: string };
+type GdriveConnectReply = { ok: true; email: string | null } | { ok: false; msg: string };
 
-export type GdriveUploadResult = { ok: true; id: string; name: string } | { ok: false; msg: string };
+type GdriveUploadResult = { ok: true; id: string; name: string } | { ok: false; msg: string };
 
-export interface GdriveOptions {
+interface GdriveOptions {
   tokenFile: TokenFile;
   /** The OAuth client and Google's addresses, read at every use; null when the station has none. */
   readSettings: () => GoogleSettings | null;
@@ -200,5 +199,3 @@ export function createGdrive(options: GdriveOptions) {
     entry: (): GdriveEntry => entry,
   };
 }
-
-export type Gdrive = ReturnType<typeof createGdrive>;

@@ -7,13 +7,13 @@ import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
  * plus the time its bytes so far need at the floor rate, so an answer still making progress at a
  * plausible rate is never refused, however large.
  */
-export interface GetPace {
+interface GetPace {
   graceMs: number;
   minBytesPerSecond: number;
 }
 
 /** A minute's grace, then 4 KiB/s on average: a slow line finishes, a server that trickles does not. */
-export const PLAUSIBLE_PACE: GetPace = { graceMs: 60_000, minBytesPerSecond: 4096 };
+const PLAUSIBLE_PACE: GetPace = { graceMs: 60_000, minBytesPerSecond: 4096 };
 
 export interface GetLimits {
   /** The longest time the connection may stay silent, before or during the answer. */

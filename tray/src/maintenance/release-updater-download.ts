@@ -16,7 +16,7 @@ export const LARGER_THAN_DECLARED = 'Update is larger than declared';
 export const FAILED_INTEGRITY = 'Update failed integrity verification';
 
 /** Each download gets a new folder of this prefix in the cache. */
-export const RELEASE_FOLDER_PREFIX = 'release-';
+const RELEASE_FOLDER_PREFIX = 'release-';
 /** Suffix of the file while it arrives: only a verified installer takes the installer's name. */
 export const PARTIAL_SUFFIX = '.partial';
 

@@ -8,17 +8,17 @@ export interface Release {
   size: number;
 }
 
-export const MANIFEST_FILE = 'windows-release.json';
-export const MANIFEST_MAX_BYTES = 16_384;
-export const RELEASE_MIN_SIZE = 1024;
-export const RELEASE_MAX_SIZE = 1_572_864_000;
+const MANIFEST_FILE = 'windows-release.json';
+const MANIFEST_MAX_BYTES = 16_384;
+const RELEASE_MIN_SIZE = 1024;
+const RELEASE_MAX_SIZE = 1_572_864_000;
 export const UPDATE_SERVER_INACTIVITY_MS = 15_000;
 
-export const INVALID_VERSION = 'Invalid Zelvaron release version';
-export const INVALID_MANIFEST = 'Invalid Zelvaron release manifest';
-export const MANIFEST_TOO_LARGE = 'Update manifest is too large';
-export const UPDATE_SERVER_TIMED_OUT = 'Update server timed out';
-export const updateServerStatus = (status: number) => `Update server returned HTTP ${status}`;
+const INVALID_VERSION = 'Invalid Zelvaron release version';
+const INVALID_MANIFEST = 'Invalid Zelvaron release manifest';
+const MANIFEST_TOO_LARGE = 'Update manifest is too large';
+const UPDATE_SERVER_TIMED_OUT = 'Update server timed out';
+const updateServerStatus = (status: number) => `Update server returned HTTP ${status}`;
 
 const VERSION = /^(\d{1,6})\.(\d{1,6})\.(\d{1,6})$/;
 
@@ -36,7 +36,7 @@ export function isNewer(version: string, current: string): boolean {
   return differs >= 0 && next[differs] > running[differs];
 }
 
-export const installerName = (version: string) => `Zelvaron-Setup-${version}.exe`;
+const installerName = (version: string) => `Zelvaron-Setup-${version}.exe`;
 
 /** The manifest's rules; a release that breaks one is never acted on. */
 export function validateRelease(manifest: unknown): Release {

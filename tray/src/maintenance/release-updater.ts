@@ -1,5 +1,4 @@
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join, win32 } from 'node:path';
 import { errorText } from '@zelvaron/common/error-text';
 import type { CodeSignatureCheck } from '../platform/code-signature.js';
@@ -9,40 +8,33 @@ import { downloadRelease, removeDownload } from './release-updater-download.js';
 import { isNewer, readRelease, type Release } from './release-updater-manifest.js';
 import type { TrayLog } from '../base/tray-log.js';
 
-export const CLICK_RESTART_TO_CHECK = 'Click Restart to check for updates';
 export const CHECKING = 'Checking for Windows updates…';
 export const NO_UPDATE = 'No update';
-export const CHECK_FAILED_PREFIX = 'Update check failed';
-export const READY_CLOSE_POS = 'Update ready. Close POS to install.';
-export const WINDOW_CLOSED = 'Update window closed. Retry to install.';
-export const COULD_NOT_START = 'Could not start setup. Retry and approve the Windows prompt.';
-export const installsBySelf = (version: string) =>
-  `Zelvaron ${version} installs by itself while the POS is closed`;
+const CHECK_FAILED_PREFIX = 'Update check failed';
+const READY_CLOSE_POS = 'Update ready. Close POS to install.';
+const WINDOW_CLOSED = 'Update window closed. Retry to install.';
+const COULD_NOT_START = 'Could not start setup. Retry and approve the Windows prompt.';
+const installsBySelf = (version: string) => `Zelvaron ${version} installs by itself while the POS is closed`;
 export const downloading = (version: string, percent: number) =>
   `Downloading Zelvaron ${version} · ${percent}%`;
-export const installing = (version: string) => `Installing Zelvaron ${version}…`;
-export const checkFailed = (message: string) => `${CHECK_FAILED_PREFIX}: ${message}`;
+const installing = (version: string) => `Installing Zelvaron ${version}…`;
+const checkFailed = (message: string) => `${CHECK_FAILED_PREFIX}: ${message}`;
 
-export const NO_PUBLISHER =
+const NO_PUBLISHER =
   'no release publisher is set, so no installer can be verified: set the publisher of Zelvaron releases';
-export const notSigned = (status: string) =>
+const notSigned = (status: string) =>
   `the installer has no valid Windows code signature (${status}); it was deleted and not started`;
-export const foreignSigner = (signer: string, publisher: string) =>
+const foreignSigner = (signer: string, publisher: string) =>
   `the installer is signed by "${signer}", not by "${publisher}"; it was deleted and not started`;
 
-export const RELEASE_PATH_VARIABLE = 'ZELVARON_RELEASE_PATH';
-export const INSTALLER_ARGS = ['/update'];
-export const SILENT_UPDATE_TASK = 'Zelvaron\\Update';
-export const POS_OPEN_FILE = 'pos-open';
-export const POS_OPEN_REFRESH_MS = 60_000;
+const RELEASE_PATH_VARIABLE = 'ZELVARON_RELEASE_PATH';
+const INSTALLER_ARGS = ['/update'];
+const SILENT_UPDATE_TASK = 'Zelvaron\\Update';
+const POS_OPEN_FILE = 'pos-open';
+const POS_OPEN_REFRESH_MS = 60_000;
 const TASK_START_LIMIT_MS = 15_000;
 /** `schtasks /Run` answers with one line. */
 const TASK_OUTPUT_CAP = 64 * 1024;
-
-/** The download cache: `ZelvaronUpdates` in the temporary folder. */
-export const defaultUpdateCache = () => join(tmpdir(), 'ZelvaronUpdates');
-/** The silent update script: `zv-update` in the `update` folder beside the tray's executable. */
-export const silentUpdaterBeside = (programFolder: string) => join(programFolder, 'update', 'zv-update');
 
 /** The dashboard's `update` entry: replaced whole by every status change. */
 export interface UpdateEntry {
@@ -60,14 +52,7 @@ export interface UpdateProgress {
   msg: string;
 }
 
-export const initialUpdateEntry = (version: string): UpdateEntry => ({
-  ok: false,
-  version,
-  msg: CLICK_RESTART_TO_CHECK,
-  needsRestart: false,
-});
-
-export interface PendingRelease {
+interface PendingRelease {
   version: string;
   /** The full path of the verified installer. */
   target: string;

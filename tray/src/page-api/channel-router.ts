@@ -2,7 +2,7 @@ import { errorText } from '@zelvaron/common/error-text';
 import type { ChannelReply } from '../platform/page-windows.js';
 import { CHANNELS, type ChannelArgs, type ChannelName, type ChannelResult } from './channels.js';
 
-export type ChannelHandler<C extends ChannelName> = (
+type ChannelHandler<C extends ChannelName> = (
   ...args: ChannelArgs<C>
 ) => ChannelResult<C> | Promise<ChannelResult<C>>;
 
@@ -11,7 +11,7 @@ export const noHandler = (channel: string) =>
   `The tray does not answer "${channel}" yet: the feature that owns it is not started`;
 
 /** Handlers of some channels by channel name, as a feature that owns several gives them. */
-export type ChannelHandlers = { [C in ChannelName]?: ChannelHandler<C> };
+type ChannelHandlers = { [C in ChannelName]?: ChannelHandler<C> };
 
 export interface ChannelRouter {
   /** Registers the one handler of a channel; the feature that owns the channel registers it. */

@@ -83,7 +83,7 @@ export const PUSHED = {
   'printer:setup-needed': pushed<void>('onPrinterSetupNeeded'),
 };
 
-export type PushedName = keyof typeof PUSHED;
+type PushedName = keyof typeof PUSHED;
 export type PushedPayload<M extends PushedName> = NonNullable<(typeof PUSHED)[M][typeof pushedTypes]>;
 
 export const CHANNEL_NAMES = Object.keys(CHANNELS) as ChannelName[];

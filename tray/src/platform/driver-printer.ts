@@ -14,7 +14,7 @@ export interface DriverPrinter {
   printThroughDriver(job: DriverPrint): Promise<{ printed: boolean; reason: string }>;
 }
 
-export const DRIVER_PRINT_NEEDS_WINDOWS = 'Printing through a printer driver needs the Windows station';
+const DRIVER_PRINT_NEEDS_WINDOWS = 'Printing through a printer driver needs the Windows station';
 
 /** Away from the Windows station there is no printer driver to print through. */
 export const driverlessPrinter: DriverPrinter = {

@@ -1,10 +1,10 @@
 /** What a desktop notification reports once the user is done with it. */
-export interface Closable {
+interface Closable {
   once(event: 'click' | 'close' | 'failed', listener: () => void): unknown;
 }
 
 /** Notifications held at most: the oldest is let go when more are on screen. */
-export const HELD_NOTICES = 50;
+const HELD_NOTICES = 50;
 
 /**
  * Keeps the notifications on screen reachable until each is clicked, closed or failed: one held only

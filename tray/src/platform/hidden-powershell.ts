@@ -14,7 +14,7 @@ export const NO_SCRIPT_SHELL =
   'Windows PowerShell is not available on this computer: printers, devices and system settings are read through it on Windows only';
 
 /** One script for the system's script shell. */
-export interface HiddenScript {
+interface HiddenScript {
   script: string;
   /** Outside values reach the script only here, never in its text. */
   env: Record<string, string>;

@@ -6,10 +6,10 @@ export interface PageApiTable {
   pushed: readonly { message: string; fn: string }[];
 }
 
-export type PageApi = Readonly<Record<string, (...args: unknown[]) => unknown>>;
+type PageApi = Readonly<Record<string, (...args: unknown[]) => unknown>>;
 
-export type PageInvoke = (channel: string, args: unknown[]) => Promise<ChannelReply>;
-export type PageSubscribe = (message: string, listener: (payload: unknown) => void) => void;
+type PageInvoke = (channel: string, args: unknown[]) => Promise<ChannelReply>;
+type PageSubscribe = (message: string, listener: (payload: unknown) => void) => void;
 
 /**
  * The page's `api`: one function per channel, which sends its arguments unchanged (the first made

@@ -33,7 +33,7 @@ export interface WindowOptions {
   web?: WebViewOptions;
 }
 
-export interface WebViewOptions {
+interface WebViewOptions {
   /** The storage partition: a `persist:` name keeps logins and site data, any other lives in memory. */
   partition: string;
   injector: PageInjector;
@@ -163,6 +163,9 @@ export interface WindowsPort {
 }
 
 /** The answer to one page API call as it crosses to the page: its value, or the failure's message. */
+/** The refusal of a channel message from a page the window did not load itself. */
+export const FOREIGN_PAGE = 'Only the station page loaded in this window may use its api';
+
 export type ChannelReply = { ok: true; value: unknown } | { ok: false; message: string };
 
 /** Answers one page API call: the channel's handler with the arguments the page sent. */

@@ -8,8 +8,7 @@ import type { Tray } from '../tray-app/tray.js';
 import { createPosWindow, INVALID_REQUEST, type PosTimings } from './pos-window.js';
 import { posAddress, POS_TITLE } from './pos-rules.js';
 
-export const NO_POS_ADDRESS =
-  'no POS address: the site configuration needs CO and a POS_BASE_URL with a host';
+const NO_POS_ADDRESS = 'no POS address: the site configuration needs CO and a POS_BASE_URL with a host';
 
 const RECEIPT_KINDS = new Set(['html', 'text', 'raster', 'raw']);
 
@@ -31,7 +30,7 @@ export function posPrintRouting(printing: PosPrinting) {
   };
 }
 
-export interface PosInstallDeps {
+interface PosInstallDeps {
   printing: PosPrinting;
   updater: Pick<ReleaseUpdater, 'markPosOpen' | 'afterPosClosed' | 'isInstalling'>;
   /** The bundled page injector of the desktop shell (`pos-preload.cjs` beside the pages). */
@@ -125,5 +124,3 @@ export function installPosWindow(tray: Tray, deps: PosInstallDeps) {
     isOpen: (): boolean => posWindow.current() !== undefined,
   };
 }
-
-export type PosKiosk = ReturnType<typeof installPosWindow>;

@@ -7,7 +7,7 @@ export interface LocationFix {
 }
 
 export const FIX_MAX_AGE_MS = 5 * 60_000;
-export const LOCATION_LIMIT_MS = 25_000;
+const LOCATION_LIMIT_MS = 25_000;
 
 const READING = /^\s*([+-]?\d+(?:\.\d+)?),([+-]?\d+(?:\.\d+)?),(\d+)\s*$/;
 

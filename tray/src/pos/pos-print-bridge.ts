@@ -4,20 +4,18 @@
 export const PRINT_CHANNEL = 'zelvaron-pos:print';
 export const LOCATION_CHANNEL = 'zelvaron-pos:location';
 export const ORIGIN_ARGUMENT = '--zelvaron-origin=';
-export const PRINTER_ENDPOINT = 'native://zelvaron-print';
-export const NATIVE_GLOBAL = '__zelvaronNative';
-export const RESULT_GLOBAL = '__zelvaronPrintResult';
-export const PRINTER_GLOBAL = 'ZelvaronPrinter';
+const PRINTER_ENDPOINT = 'native://zelvaron-print';
+const NATIVE_GLOBAL = '__zelvaronNative';
 
 export const OPEN_POS_FIRST = 'Open the Zelvaron POS page first';
 export const RESPONSE_TIMED_OUT = 'Zelvaron printer response timed out';
-export const ELEMENT_NOT_FOUND = 'Receipt element not found';
-export const CONTENT_MISSING = 'Receipt content is missing';
-export const LOCATION_UNAVAILABLE = 'Location is not available';
-export const CONSOLE_PREFIX = 'Zelvaron ESC/POS: ';
-export const PRINT_ANSWER_LIMIT_MS = 90_000;
+const ELEMENT_NOT_FOUND = 'Receipt element not found';
+const CONTENT_MISSING = 'Receipt content is missing';
+const LOCATION_UNAVAILABLE = 'Location is not available';
+const CONSOLE_PREFIX = 'Zelvaron ESC/POS: ';
+const PRINT_ANSWER_LIMIT_MS = 90_000;
 
-export interface BridgeSettings {
+interface BridgeSettings {
   timeoutMs: number;
   endpoint: string;
   texts: {
@@ -30,7 +28,7 @@ export interface BridgeSettings {
   };
 }
 
-export const BRIDGE_SETTINGS: BridgeSettings = {
+const BRIDGE_SETTINGS: BridgeSettings = {
   timeoutMs: PRINT_ANSWER_LIMIT_MS,
   endpoint: PRINTER_ENDPOINT,
   texts: {
@@ -44,7 +42,7 @@ export const BRIDGE_SETTINGS: BridgeSettings = {
 };
 
 /** The page's link to the tray, put into the page's world by the injector. */
-export interface NativeLink {
+interface NativeLink {
   post(text: string): Promise<unknown>;
   location(): Promise<unknown>;
 }
@@ -57,11 +55,7 @@ type PageWindow = Window & Record<string, unknown>;
  * through `__zelvaronPrintResult`: the printer object, the frame's print function and that of its
  * reachable iframes without a bridge, the port-print request, and the cashier page's `ESCPOS`.
  */
-export function installPrintBridge(
-  channel: (text: string) => void,
-  origin: string,
-  settings: BridgeSettings,
-): void {
+function installPrintBridge(channel: (text: string) => void, origin: string, settings: BridgeSettings): void {
   const page = window as unknown as PageWindow;
   const { texts } = settings;
 
@@ -331,7 +325,7 @@ export function installPrintBridge(
 }
 
 /** Page world. Position requests of the page go to the tray's location channel. */
-export function installLocationShim(native: NativeLink, settings: BridgeSettings): void {
+function installLocationShim(native: NativeLink, settings: BridgeSettings): void {
   const geolocation = navigator.geolocation;
   if (!geolocation) return;
   const ask = (success: PositionCallback, failure?: PositionErrorCallback | null) => {
@@ -384,7 +378,7 @@ export function installLocationShim(native: NativeLink, settings: BridgeSettings
  * `__zelvaronPrintResult`; a failed send answers with the tray's own words, without the prefix the
  * message channel layer puts before a remote error. A text that is not JSON is dropped.
  */
-export function bridgeChannel(native: NativeLink): (text: string) => void {
+function bridgeChannel(native: NativeLink): (text: string) => void {
   return (text) => {
     let id: unknown;
     try {
@@ -412,7 +406,7 @@ export function bridgeChannel(native: NativeLink): (text: string) => void {
 }
 
 /** Page world. Starts the location shim and the print bridge in one frame. */
-export function startPosPage(
+function startPosPage(
   origin: string,
   settings: BridgeSettings,
   shim: typeof installLocationShim,
@@ -431,7 +425,7 @@ export function pageWorldScript(originExpression: string): string {
 }
 
 /** How the injector reaches the tray and the page, from wherever it runs. */
-export interface InjectorHost {
+interface InjectorHost {
   argv: readonly string[];
   invoke(channel: string, data?: unknown): Promise<unknown>;
   /** Puts an object into the page's world; fails when the name is taken. */
@@ -440,7 +434,7 @@ export interface InjectorHost {
   runInPage(origin: string): void;
 }
 
-export interface InjectorNames {
+interface InjectorNames {
   originArgument: string;
   print: string;
   location: string;

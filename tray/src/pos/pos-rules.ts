@@ -7,7 +7,7 @@ export const POS_BACKGROUND = '#0f172a';
 export const POPUP_BACKGROUND = '#ffffff';
 
 export const OFFLINE_HEADING = 'Cloud POS is currently unavailable';
-export const OFFLINE_HINT = 'Check the internet connection. Retrying automatically...';
+const OFFLINE_HINT = 'Check the internet connection. Retrying automatically...';
 
 /** The web POS of the site: https, the host of `POS_BASE_URL`, `/Dev/` and the company code. */
 export function posAddress(config: SiteConfig | null): string | undefined {

@@ -23,12 +23,11 @@ import {
   webOrigin,
 } from './pos-rules.js';
 
-export const POS_CLOSED = 'Zelvaron POS is closed';
+const POS_CLOSED = 'Zelvaron POS is closed';
 export const INVALID_REQUEST = 'Invalid ESC/POS request';
-export const loadFailedLog = (description: string, code: number) => `load failed: ${description} (${code})`;
-export const rendererGoneLog = (reason: string) => `renderer gone: ${reason}`;
-export const externalOpenFailed = (message: string) =>
-  `could not open the address in the browser: ${message}`;
+const loadFailedLog = (description: string, code: number) => `load failed: ${description} (${code})`;
+const rendererGoneLog = (reason: string) => `renderer gone: ${reason}`;
+const externalOpenFailed = (message: string) => `could not open the address in the browser: ${message}`;
 
 /**
  * What only the POS window's own top frame may ask for: the drawer, and raw bytes, which can hold the
@@ -50,9 +49,9 @@ export interface PosTimings {
   refocusMs: number;
 }
 
-export const POS_TIMINGS: PosTimings = { retryMs: 5000, logoutCloseMs: 5000, onTopMs: 250, refocusMs: 150 };
+const POS_TIMINGS: PosTimings = { retryMs: 5000, logoutCloseMs: 5000, onTopMs: 250, refocusMs: 150 };
 
-export interface PosOpenOptions {
+interface PosOpenOptions {
   /** The POS address. */
   url: string;
   icon: string;
@@ -66,7 +65,7 @@ export interface PosOpenOptions {
   log: TrayLog;
 }
 
-export interface PosWindowDeps {
+interface PosWindowDeps {
   windows: WindowsPort;
   commands: Pick<CommandsPort, 'openAddress'>;
   /** The system's location service; absent where the tray has none (off Windows). */
@@ -307,5 +306,3 @@ export function createPosWindow(deps: PosWindowDeps) {
     current: (): AppWindow | undefined => current?.window,
   };
 }
-
-export type PosWindow = ReturnType<typeof createPosWindow>;

@@ -4,7 +4,7 @@ import { PANEL_DATA_ID, type PanelData } from './panel-data.js';
 
 const DATA_ELEMENT = `<script type="application/json" id="${PANEL_DATA_ID}"></script>`;
 const HEAD = '<head>';
-export const TEMPLATE_WITHOUT_DATA = 'The print preview page has no place for its data';
+const TEMPLATE_WITHOUT_DATA = 'The print preview page has no place for its data';
 
 /** The data as JSON that cannot end its script element or open a comment inside it. */
 const inertJson = (data: PanelData) => JSON.stringify(data).replace(/</g, '\\u003c');

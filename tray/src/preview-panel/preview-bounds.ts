@@ -1,8 +1,8 @@
 import type { Display, Rectangle } from '../platform/page-windows.js';
 import type { PanelForm } from './panel-data.js';
 
-export const MINI_SIZE = { width: 320, height: 52 };
-export const FULL_WIDTH = 400;
+const MINI_SIZE = { width: 320, height: 52 };
+const FULL_WIDTH = 400;
 /** The full panel's share of the work area's height. */
 const FULL_HEIGHT_SHARE = 0.92;
 /** Gap between the panel and the work area's right (and, for the pill, bottom) edge. */

@@ -10,16 +10,16 @@ import { PANEL_ACTIONS, type PanelAction, type PanelEntry, type PanelForm } from
 import { panelPage } from './panel-page.js';
 import { previewBounds, type Position } from './preview-bounds.js';
 
-export const PANEL_FILE = 'zelvaron-print-preview.html';
-export const MAX_ENTRIES = 8;
+const PANEL_FILE = 'zelvaron-print-preview.html';
+const MAX_ENTRIES = 8;
 /** The Arabic (Egypt) time format of an entry's arrival. */
 const TIME_LOCALE = 'ar-EG';
 
-export const panelNotWritten = (message: string) => `could not write the print preview page: ${message}`;
-export const panelNotShown = (message: string) => `could not show the print preview: ${message}`;
-export const testPrinterSwitched = (on: boolean) => `test printer ${on ? 'on' : 'off'}`;
+const panelNotWritten = (message: string) => `could not write the print preview page: ${message}`;
+const panelNotShown = (message: string) => `could not show the print preview: ${message}`;
+const testPrinterSwitched = (on: boolean) => `test printer ${on ? 'on' : 'off'}`;
 
-export interface PreviewPanelDeps {
+interface PreviewPanelDeps {
   /** The built panel page; its script and style sheet lie beside it. */
   pageFile: string;
   /** Where the filled page is written (default: the system's temporary folder). */
@@ -28,7 +28,7 @@ export interface PreviewPanelDeps {
 }
 
 /** The test printer switch of the printing service. */
-export interface TestPrinterSwitch {
+interface TestPrinterSwitch {
   setVirtual(on: boolean): void;
   isVirtual(): boolean;
 }

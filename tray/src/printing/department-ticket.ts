@@ -1,7 +1,7 @@
 import { escapeHtml } from './html-text.js';
 import { firstOf, isFields, present, type Fields } from './order-fields.js';
 
-export const TICKET_FOOTER = 'By Zelvaron';
+const TICKET_FOOTER = 'By Zelvaron';
 
 const ORDER_TYPES: Record<string, string> = {
   T: 'Take Away',

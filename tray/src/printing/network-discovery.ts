@@ -28,7 +28,7 @@ export function localIpv4Addresses(): string[] {
  * The addresses to scan: loopback and this computer's own, then hosts 1 to 254 of each own address's /24
  * network, up to three networks' worth of distinct addresses.
  */
-export function candidateAddresses(own: readonly string[]): { candidates: string[]; local: Set<string> } {
+function candidateAddresses(own: readonly string[]): { candidates: string[]; local: Set<string> } {
   const local = new Set([LOOPBACK, ...own]);
   const candidates = new Set(local);
   for (const address of own) {

@@ -7,7 +7,7 @@ import { raster, RECEIPT_IMAGE_EMPTY } from './raster.js';
 export const DRAWER_PULSE = Uint8Array.of(0x1b, 0x70, 0x00, 0x19, 0xfa);
 
 /** Plain text as a page: line breaks kept, long lines wrapped, 24px Arial. */
-export function textHtml(text: unknown): string {
+function textHtml(text: unknown): string {
   return `<pre style="margin:0;white-space:pre-wrap;overflow-wrap:anywhere;font:24px Arial">${escapeHtml(text)}</pre>`;
 }
 

@@ -1,5 +1,5 @@
 /** The one chain of print jobs: each starts when the one before it has settled, whatever its outcome. */
-export interface PrintQueue {
+interface PrintQueue {
   run<T>(job: () => Promise<T>): Promise<T>;
 }
 

@@ -4,7 +4,7 @@ import { stripBom, writeJsonFile } from '@zelvaron/common/json-file';
 import type { PrinterTarget } from './print-target.js';
 import type { StickerTarget } from './sticker-options.js';
 
-export const SETTINGS_FILE = 'escpos-printers.json';
+const SETTINGS_FILE = 'escpos-printers.json';
 
 /** The station's saved printers: the receipt printer, the port printers by normalised name, the sticker printer. */
 export interface PrintSettings {

@@ -1,9 +1,9 @@
 export const SELECT_A_PRINTER_FIRST = 'Select a printer first';
-export const INVALID_PRINTER_ADDRESS = 'Enter a valid printer address and port';
-export const INVALID_PRINTER_SELECTION = 'Invalid printer selection';
+const INVALID_PRINTER_ADDRESS = 'Enter a valid printer address and port';
+const INVALID_PRINTER_SELECTION = 'Invalid printer selection';
 
 /** Paper width in printer dots at 203 dpi: 576 for 80 mm paper, 384 for 58 mm. */
-export type Dots = 384 | 576;
+type Dots = 384 | 576;
 
 export interface NetworkTarget {
   type: 'network';
@@ -13,7 +13,7 @@ export interface NetworkTarget {
   name: string;
 }
 
-export interface SerialTarget {
+interface SerialTarget {
   type: 'serial';
   com: string;
   baud: number;
@@ -21,14 +21,14 @@ export interface SerialTarget {
   name: string;
 }
 
-export interface QueueTarget {
+interface QueueTarget {
   type: 'queue';
   name: string;
   dots: Dots;
 }
 
 /** The test printer: draws every job on screen; `label` names the port a job stands for. */
-export interface PreviewTarget {
+interface PreviewTarget {
   type: 'preview';
   dots: 576;
   name: string;
@@ -38,7 +38,7 @@ export interface PreviewTarget {
 export type PrinterTarget = NetworkTarget | SerialTarget | QueueTarget;
 export type PrintTarget = PrinterTarget | PreviewTarget;
 
-export const TEST_PRINTER_NAME = 'Test printer';
+const TEST_PRINTER_NAME = 'Test printer';
 
 export function previewTarget(label?: string): PreviewTarget {
   return label === undefined

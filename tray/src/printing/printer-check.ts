@@ -5,10 +5,10 @@ import { stickerMillimetres, stickerOptions } from './sticker-options.js';
 
 /** The receipt and port printer cards while the test printer takes the prints. */
 export const TEST_PRINTER_ON = 'Test printer · prints show on screen';
-export const CHOOSE_A_PRINTER = 'Choose an ESC/POS printer in Settings';
-export const NO_STICKER_PRINTER = 'Not set up - barcode stickers';
-export const receiptPrinterReady = (name: string) => `${name} · ESC/POS`;
-export const stickerPrinterReady = (name: string, width: number, height: number) =>
+const CHOOSE_A_PRINTER = 'Choose an ESC/POS printer in Settings';
+const NO_STICKER_PRINTER = 'Not set up - barcode stickers';
+const receiptPrinterReady = (name: string) => `${name} · ESC/POS`;
+const stickerPrinterReady = (name: string, width: number, height: number) =>
   `${name} · ${width} × ${height} mm`;
 
 /** A printer card: green or red, and its text. */
@@ -17,7 +17,7 @@ export interface PrinterCheckResult {
   msg: string;
 }
 
-export interface PrinterCheckDeps {
+interface PrinterCheckDeps {
   /** The saved printer settings. */
   settings(): Promise<PrintSettings>;
   isTestPrinterOn(): boolean;

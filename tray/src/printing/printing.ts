@@ -25,11 +25,11 @@ export type { Picture } from '../platform/picture.js';
 export type { PrintTarget, PrinterTarget } from './print-target.js';
 export type { PrintSettings } from './print-settings.js';
 
-export const INVALID_PORT_NAME = 'Invalid port printer name';
-export const ORDER_WITHOUT_ITEMS = 'Order contains no items';
-export const NO_STICKERS = 'No stickers to print';
-export const STICKER_PRINTER_MISSING = 'Set up the sticker printer in Zelvaron first';
-export const TEST_TEXT = 'Zelvaron ESC/POS test';
+const INVALID_PORT_NAME = 'Invalid port printer name';
+const ORDER_WITHOUT_ITEMS = 'Order contains no items';
+const NO_STICKERS = 'No stickers to print';
+const STICKER_PRINTER_MISSING = 'Set up the sticker printer in Zelvaron first';
+const TEST_TEXT = 'Zelvaron ESC/POS test';
 
 const PICKUP = 'pickup';
 const MAX_STICKERS = 500;
@@ -83,7 +83,7 @@ export interface PrintingPlatform {
   localAddresses?: () => string[];
 }
 
-export type BackendPorts = () => readonly BackendPortRow[] | Promise<readonly BackendPortRow[]>;
+type BackendPorts = () => readonly BackendPortRow[] | Promise<readonly BackendPortRow[]>;
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

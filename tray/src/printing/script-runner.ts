@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { CommandsPort } from '../platform/commands.js';
 import { runHiddenPowerShell } from '../platform/hidden-powershell.js';
 
-export type ScriptName = 'discover-printers' | 'raw-print';
+type ScriptName = 'discover-printers' | 'raw-print';
 
 export type ScriptRunner = (name: ScriptName, env: Record<string, string>, input?: string) => Promise<string>;
 

@@ -4,7 +4,7 @@ import { packRows, scaleToWidth, strideFor } from './picture.js';
 import { DOTS_PER_MM, stickerMillimetres, type StickerSize } from './sticker-options.js';
 
 export const STICKER_PICTURE_EMPTY = 'Sticker picture is empty';
-export const STICKER_SAMPLE_TITLE = 'Zelvaron';
+const STICKER_SAMPLE_TITLE = 'Zelvaron';
 
 const STICKER_THRESHOLD = 160;
 const MAX_COPIES = 999;

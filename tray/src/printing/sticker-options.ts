@@ -10,10 +10,10 @@ export const STICKER_SIZES = [
   '60x40',
   '100x50',
 ] as const;
-export const STICKER_LANGUAGES = ['auto', 'tspl', 'zpl', 'driver'] as const;
+const STICKER_LANGUAGES = ['auto', 'tspl', 'zpl', 'driver'] as const;
 
 export type StickerSize = (typeof STICKER_SIZES)[number];
-export type StickerLanguage = (typeof STICKER_LANGUAGES)[number];
+type StickerLanguage = (typeof STICKER_LANGUAGES)[number];
 
 export interface StickerOptions {
   size: StickerSize;

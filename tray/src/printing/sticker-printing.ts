@@ -13,7 +13,7 @@ import {
 } from './sticker-jobs.js';
 import { stickerMillimetres, type StickerOptions } from './sticker-options.js';
 
-export const STICKER_NOT_PRINTED = 'Sticker printer did not print';
+const STICKER_NOT_PRINTED = 'Sticker printer did not print';
 
 /** One sticker from the POS page: a picture drawn at 8 dots per millimetre, and how many to print. */
 export interface StickerEntry {
@@ -21,7 +21,7 @@ export interface StickerEntry {
   copies?: unknown;
 }
 
-export interface StickerContext {
+interface StickerContext {
   driverPrinter: DriverPrinter;
   onPreview: (job: { label: string; image?: string; copies?: number }) => void;
   send: (target: PrinterTarget, bytes: Uint8Array) => Promise<void>;

@@ -18,39 +18,39 @@ import type { ServiceStarts } from './service-start.js';
 import { TIMINGS } from './supervision-timings.js';
 import { isOn, readIcSettings } from './switches.js';
 
-export const bootStart = (forceKill: boolean) => `sequence start (forceKill=${forceKill})`;
-export const BOOT_COMPLETE = 'sequence complete';
-export const bootFailed = (message: string) => `sequence failed: ${message}`;
-export const STOPPING_ALL = 'Stopping all services...';
-export const STOPPING = 'Stopping...';
-export const CHECKING_PRINTER = 'Checking ESC/POS printer...';
-export const CHECKING_PORT_PRINTERS = 'Checking port printers...';
-export const STARTING_AI = 'Starting AI Agent...';
-export const CHECKING_WHATSAPP = 'Checking WhatsApp connection...';
-export const STARTING_FINGERPRINT = 'Starting fingerprint sync...';
-export const CHECKING_SCALES = 'Checking scales...';
-export const DOWNLOADING_BACKUP = 'Downloading encrypted backup...';
-export const STARTUP_COMPLETE = 'Startup complete OK';
+const bootStart = (forceKill: boolean) => `sequence start (forceKill=${forceKill})`;
+const BOOT_COMPLETE = 'sequence complete';
+const bootFailed = (message: string) => `sequence failed: ${message}`;
+const STOPPING_ALL = 'Stopping all services...';
+const STOPPING = 'Stopping...';
+const CHECKING_PRINTER = 'Checking ESC/POS printer...';
+const CHECKING_PORT_PRINTERS = 'Checking port printers...';
+const STARTING_AI = 'Starting AI Agent...';
+const CHECKING_WHATSAPP = 'Checking WhatsApp connection...';
+const STARTING_FINGERPRINT = 'Starting fingerprint sync...';
+const CHECKING_SCALES = 'Checking scales...';
+const DOWNLOADING_BACKUP = 'Downloading encrypted backup...';
+const STARTUP_COMPLETE = 'Startup complete OK';
 export const CHECKING = 'Checking';
-export const LAUNCHING = 'Launching';
-export const LAUNCHING_ENTRY = 'Launching...';
-export const DOWNLOADING = 'Downloading';
-export const DOWNLOADING_ENTRY = 'Downloading...';
-export const SAVED_LOCALLY = 'Saved locally';
-export const UPLOADING = 'Uploading to Google Drive...';
+const LAUNCHING = 'Launching';
+const LAUNCHING_ENTRY = 'Launching...';
+const DOWNLOADING = 'Downloading';
+const DOWNLOADING_ENTRY = 'Downloading...';
+const SAVED_LOCALLY = 'Saved locally';
+const UPLOADING = 'Uploading to Google Drive...';
 export const uploaded = (file: string) => `Uploaded: ${file}`;
-export const driveUploadFailed = (msg: string) => `Drive upload failed: ${msg}`;
-export const uploadFailed = (message: string) => `Upload failed: ${message}`;
-export const splashUploadFailedLog = (message: string) => `splash drive upload failed: ${message}`;
-export const splashBackupFailedLog = (message: string) => `splash backup failed: ${message}`;
-export const SAVED_NOT_CONNECTED = 'Saved locally (Drive not connected)';
+const driveUploadFailed = (msg: string) => `Drive upload failed: ${msg}`;
+const uploadFailed = (message: string) => `Upload failed: ${message}`;
+const splashUploadFailedLog = (message: string) => `splash drive upload failed: ${message}`;
+const splashBackupFailedLog = (message: string) => `splash backup failed: ${message}`;
+const SAVED_NOT_CONNECTED = 'Saved locally (Drive not connected)';
 export const UNKNOWN = 'unknown';
 
 /** The percentage of the WhatsApp step's result, between its start (85) and the next step's (88). */
-export const WHATSAPP_RESULT_PCT = 87;
+const WHATSAPP_RESULT_PCT = 87;
 
 /** A backup run as the boot sees it: `file` is the saved file's path on success. */
-export interface BootBackupResult {
+interface BootBackupResult {
   ok: boolean;
   msg?: string;
   file?: string;
@@ -77,7 +77,7 @@ export interface BootSteps {
   refreshTerminals?(): Promise<unknown>;
 }
 
-export interface BootDeps {
+interface BootDeps {
   state: DashboardState;
   pushState(): void;
   sendSplash(record: ProgressRecord): void;
@@ -280,5 +280,3 @@ export function createBootSequence(deps: BootDeps) {
     },
   };
 }
-
-export type BootSequence = ReturnType<typeof createBootSequence>;

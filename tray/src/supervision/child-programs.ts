@@ -8,18 +8,18 @@ import type { TrayFlags } from '../tray-app/tray-flags.js';
 import type { TrayLog } from '../base/tray-log.js';
 import { CHILD_LOG_LIMIT_BYTES, TIMINGS } from './supervision-timings.js';
 
-export const tasklistFailed = (name: string, message: string) => `tasklist failed for ${name}: ${message}`;
-export const netstatFailed = (port: number, message: string) => `netstat failed for port ${port}: ${message}`;
-export const killedImage = (name: string) => `killed ${name}`;
-export const killedRunning = (file: string) => `stopped the runtime processes running ${file}`;
-export const killRunningFailed = (file: string, message: string) =>
+const tasklistFailed = (name: string, message: string) => `tasklist failed for ${name}: ${message}`;
+const netstatFailed = (port: number, message: string) => `netstat failed for port ${port}: ${message}`;
+const killedImage = (name: string) => `killed ${name}`;
+const killedRunning = (file: string) => `stopped the runtime processes running ${file}`;
+const killRunningFailed = (file: string, message: string) =>
   `could not stop the runtime processes running ${file}: ${message}`;
-export const launchBanner = (time: Date, file: string) =>
+const launchBanner = (time: Date, file: string) =>
   `\r\n===== ${time.toISOString()} starting ${file} =====\r\n`;
 export const spawned = (program: string, logFile: string) => `started ${program}, output in ${logFile}`;
-export const spawnFailed = (program: string, message: string) => `could not start ${program}: ${message}`;
+const spawnFailed = (program: string, message: string) => `could not start ${program}: ${message}`;
 
-export interface ChildProgramsDeps {
+interface ChildProgramsDeps {
   processes: ProcessesPort;
   network: NetworkPort;
   runtime: ServiceRuntimePort;

@@ -8,13 +8,13 @@ import type { ServiceChecks } from './service-checks.js';
 import { FINGERPRINT_FILE, type ServiceStarts } from './service-start.js';
 import { TIMINGS } from './supervision-timings.js';
 
-export const MANUAL_RESTART = 'manual restart';
-export const RESTARTING = 'Restarting...';
-export const DAILY_RESTART = 'daily 3am services restart';
-export const noSuchComponent = (id: string) => `No component "${id}" on the dashboard`;
-export const driveUploadLog = (message: string) => `drive upload: ${message}`;
+const MANUAL_RESTART = 'manual restart';
+const RESTARTING = 'Restarting...';
+const DAILY_RESTART = 'daily 3am services restart';
+const noSuchComponent = (id: string) => `No component "${id}" on the dashboard`;
+const driveUploadLog = (message: string) => `drive upload: ${message}`;
 
-export interface RestartDeps {
+interface RestartDeps {
   state: DashboardState;
   pushState(): void;
   flags: Pick<TrayFlags, 'shuttingDown'>;

@@ -4,7 +4,7 @@ import type { TrayLog } from '../base/tray-log.js';
 import { TIMINGS } from './supervision-timings.js';
 
 export const TRAY_IMAGE = 'zelvarontray.exe';
-export const leftoversClosed = (pids: readonly number[]) =>
+const leftoversClosed = (pids: readonly number[]) =>
   `closed leftovers of an earlier crash: ${pids.join(' ')}`;
 
 /**

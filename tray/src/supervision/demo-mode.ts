@@ -13,18 +13,18 @@ import type { ServiceChecks } from './service-checks.js';
 import { hasCompany, STARTING, type ServiceStarts } from './service-start.js';
 import { TIMINGS } from './supervision-timings.js';
 
-export const DEMO_ARG = '--demo';
-export const DEMO_FLAG_CONTENT = '1';
-export const DEMO_COMPANY = 'Demo';
-export const DEMO_POS_PATH = '/Dev/pos';
-export const DEMO_OFF = 'Not used in Demo';
-export const DEMO_READY = 'Demo ready';
-export const DEMO_BOOT_COMPLETE = 'demo sequence complete';
-export const DEMO_ASKED_FOR = 'demo asked for: starting again as the demo';
-export const DEMO_ENDS = 'the demo ends: back to the station';
-export const EXIT_DEMO_FROM_POS = 'exit demo: back to the Quintara';
+const DEMO_ARG = '--demo';
+const DEMO_FLAG_CONTENT = '1';
+const DEMO_COMPANY = 'Demo';
+const DEMO_POS_PATH = '/Dev/pos';
+const DEMO_OFF = 'Not used in Demo';
+const DEMO_READY = 'Demo ready';
+const DEMO_BOOT_COMPLETE = 'demo sequence complete';
+const DEMO_ASKED_FOR = 'demo asked for: starting again as the demo';
+const DEMO_ENDS = 'the demo ends: back to the station';
+const EXIT_DEMO_FROM_POS = 'exit demo: back to the Quintara';
 export const CHECK_FAILED = 'check failed';
-export const launcherFailed = (message: string) => `launcher: ${message}`;
+const launcherFailed = (message: string) => `launcher: ${message}`;
 
 /** The site configuration of demo mode: the demo company on the vendor's backend host (a setting). */
 export function demoConfig(vendorHost: string): SiteConfig {
@@ -54,7 +54,7 @@ export function updateDemoMarker(siteConfig: SiteConfig | null, demo: boolean, d
 }
 
 /** The components a demo does not use. */
-export function setDemoOffStates(state: DashboardState): void {
+function setDemoOffStates(state: DashboardState): void {
   state.fingerprint = { ...state.fingerprint, ok: true, msg: DEMO_OFF, ...{ qr: null } };
   state.scales = { ...state.scales, ok: true, msg: DEMO_OFF, ...{ qr: null } };
   state.backup = { ...state.backup, ok: true, msg: DEMO_OFF, running: false };
@@ -69,7 +69,7 @@ export interface DemoChecks {
   checkDiskSpace?(): Promise<DiskEntry>;
 }
 
-export interface DemoDeps {
+interface DemoDeps {
   state: DashboardState;
   pushState(): void;
   sendSplash(record: ProgressRecord): void;
@@ -181,8 +181,6 @@ export function createDemoMode(deps: DemoDeps) {
 
   return { demoBoot, refreshDemoDashboard, whatsappToggle, aiToggle, exitDemo, exitDemoFromPos, switches };
 }
-
-export type DemoMode = ReturnType<typeof createDemoMode>;
 
 /**
  * A second start that asks for the demo, on a station without a company code, restarts this tray as the

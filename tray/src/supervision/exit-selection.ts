@@ -1,7 +1,7 @@
 import type { ProcessEntry } from '../platform/processes.js';
 
 /** Programs of the station's suite, taken when their executable lies inside the install or data folder. */
-export const SUITE_IMAGES = [
+const SUITE_IMAGES = [
   'zelvaron.exe',
   'vynprint.exe',
   'vynfingerprint.exe',
@@ -18,8 +18,8 @@ export const SUITE_IMAGES = [
   'php-cgi.exe',
   'php-win.exe',
 ];
-export const OLD_POS_BROWSER = 'firefox.exe';
-export const KIOSK = '--kiosk';
+const OLD_POS_BROWSER = 'firefox.exe';
+const KIOSK = '--kiosk';
 
 /** A process of an earlier pass, known by its id and its creation time (a reused id is another process). */
 export type SeenBefore = Map<number, number>;
@@ -43,7 +43,7 @@ const insideFolder = (file: string, folder: string) => {
 };
 
 /** Whether the command line holds `argument` on its own: after a blank and before a blank or the end, or quoted. */
-export function holdsArgument(commandLine: string, argument: string): boolean {
+function holdsArgument(commandLine: string, argument: string): boolean {
   if (commandLine.includes(`"${argument}"`)) return true;
   for (
     let at = commandLine.indexOf(` ${argument}`);

@@ -1,3 +1,4 @@
+import { SERVICE_ROUTES } from '@zelvaron/common/service-routes';
 import { requestErrorText } from '@zelvaron/common/error-text';
 import { httpRequest } from '@zelvaron/common/http-get';
 import type { ServiceStatus } from '@zelvaron/common/service-answers';
@@ -7,7 +8,7 @@ import { TIMINGS } from './supervision-timings.js';
 export const SERVICE_PORT = 3001;
 export const TIMEOUT = 'timeout';
 
-export type AiToggleAnswer = { ok: boolean; body: string } | { ok: false; error: string };
+type AiToggleAnswer = { ok: boolean; body: string } | { ok: false; error: string };
 
 /** The ordering service's routes that the tray calls, on `localhost` at its port, over plain HTTP. */
 export function createServiceApi(
@@ -29,13 +30,17 @@ export function createServiceApi(
     port,
     /** `GET /api/status`; null when the service gives nothing usable. */
     async status(): Promise<ServiceStatus | null> {
-      const answer = await getJson(`${base}/api/status`, TIMINGS.status);
+      const answer = await getJson(`${base}${SERVICE_ROUTES.status.path}`, TIMINGS.status);
       return answer && typeof answer === 'object' ? (answer as ServiceStatus) : null;
     },
     /** `POST /api/bot/global-toggle`: the service's global AI replies switch. */
     async postAiToggle(enabled: boolean): Promise<AiToggleAnswer> {
       try {
-        const answer = await post('/api/bot/global-toggle', JSON.stringify({ enabled }), TIMINGS.aiToggle);
+        const answer = await post(
+          SERVICE_ROUTES.botGlobalToggle.path,
+          JSON.stringify({ enabled }),
+          TIMINGS.aiToggle,
+        );
         return { ok: answer.status >= 200 && answer.status < 300, body: answer.text };
       } catch (error) {
         const aborted = error instanceof Error && (error.cause as Error | undefined)?.name === 'TimeoutError';
@@ -43,10 +48,11 @@ export function createServiceApi(
       }
     },
     /** `GET /api/bot/global-status`, passed on unchanged; null when there is no answer. */
-    globalStatus: (): Promise<unknown> => getJson(`${base}/api/bot/global-status`, TIMINGS.aiStatus),
+    globalStatus: (): Promise<unknown> =>
+      getJson(`${base}${SERVICE_ROUTES.botGlobalStatus.path}`, TIMINGS.aiStatus),
     /** `POST /api/demo/end` to the demo's service; its answer and its failures are ignored. */
     async endDemo(): Promise<void> {
-      await httpRequest(`http://127.0.0.1:${port}/api/demo/end`, {
+      await httpRequest(`http://127.0.0.1:${port}${SERVICE_ROUTES.demoEnd.path}`, {
         method: 'POST',
         timeoutMs: TIMINGS.demoEnd,
       }).catch(() => undefined);

@@ -3,15 +3,15 @@ import type { ChildPrograms } from './child-programs.js';
 import type { ServiceApi } from './service-api.js';
 import { isOn, readIcSettings } from './switches.js';
 
-export const OFF = 'Off';
-export const AI_REPLIES_OFF = 'Running · AI replies off';
-export const listeningOn = (port: number) => `Listening on :${port}`;
-export const notListeningOn = (port: number) => `Not listening on :${port}`;
-export const SERVER_NOT_RUNNING = 'Server not running';
-export const STATUS_UNREACHABLE = '/api/status unreachable';
+const OFF = 'Off';
+const AI_REPLIES_OFF = 'Running · AI replies off';
+const listeningOn = (port: number) => `Listening on :${port}`;
+const notListeningOn = (port: number) => `Not listening on :${port}`;
+const SERVER_NOT_RUNNING = 'Server not running';
+const STATUS_UNREACHABLE = '/api/status unreachable';
 export const CONNECTED = 'Connected';
-export const SCAN_QR = 'Scan QR to connect';
-export const INITIALIZING = 'Initializing...';
+const SCAN_QR = 'Scan QR to connect';
+const INITIALIZING = 'Initializing...';
 
 /** The checks of the ordering service's two cards: the AI agent (its port) and WhatsApp (its status). */
 export function createServiceChecks(deps: {

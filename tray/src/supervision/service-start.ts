@@ -15,24 +15,24 @@ export const FINGERPRINT_FILE = 'VynFingerprint.js';
 /** The minimal status service. */
 export const STATUS_FILE = 'main.js';
 
-export const SERVER_LOG = 'server.log';
-export const SERVER_DEMO_LOG = 'server-demo.log';
-export const FINGERPRINT_LOG = 'fingerprint.log';
-export const DEMO_ENV = 'ZELVARON_DEMO';
-export const VERSION_ENV = 'ZELVARON_VERSION';
+const SERVER_LOG = 'server.log';
+const SERVER_DEMO_LOG = 'server-demo.log';
+const FINGERPRINT_LOG = 'fingerprint.log';
+const DEMO_ENV = 'ZELVARON_DEMO';
+const VERSION_ENV = 'ZELVARON_VERSION';
 
-export const RUNTIME_NOT_FOUND = 'the service runtime was not found';
-export const missingFile = (file: string) => `missing ${file}`;
-export const STOPPING_DEMO_SERVER = 'stopping the demo WhatsApp server';
-export const DEMO_CANNOT_START =
+const RUNTIME_NOT_FOUND = 'the service runtime was not found';
+const missingFile = (file: string) => `missing ${file}`;
+const STOPPING_DEMO_SERVER = 'stopping the demo WhatsApp server';
+const DEMO_CANNOT_START =
   'the WhatsApp of the demo cannot start: the service runtime or its program is missing';
-export const DEMO_USES_RUNNING = 'port 3001 already in use - the demo uses that WhatsApp server';
-export const DEMO_REPLACES = 'replacing the WhatsApp server that is not the demo';
+const DEMO_USES_RUNNING = 'port 3001 already in use - the demo uses that WhatsApp server';
+const DEMO_REPLACES = 'replacing the WhatsApp server that is not the demo';
 /** The AI Agent card while the service starts after the WhatsApp switch was turned on. */
 export const STARTING = 'Starting...';
-export const aiTurnOffFailed = (message: string) => `turn off: ${message}`;
+const aiTurnOffFailed = (message: string) => `turn off: ${message}`;
 
-export interface ServiceStartDeps {
+interface ServiceStartDeps {
   children: ChildPrograms;
   api: ServiceApi;
   flags: Pick<TrayFlags, 'shuttingDown'>;

@@ -17,17 +17,17 @@ import { AGENT_FILE, FINGERPRINT_FILE, SERVER_FILE, STATUS_FILE } from './servic
 import { TIMINGS } from './supervision-timings.js';
 
 export const EXIT_TITLE = 'Exit Zelvaron';
-export const EXIT_QUESTION = 'Are you sure you want to exit Zelvaron?';
-export const EXIT_DETAIL = 'Zelvaron will close the POS and stop its background services.';
-export const YES_EXIT = 'Yes, exit';
+const EXIT_QUESTION = 'Are you sure you want to exit Zelvaron?';
+const EXIT_DETAIL = 'Zelvaron will close the POS and stop its background services.';
+const YES_EXIT = 'Yes, exit';
 export const NO = 'No';
-export const EXIT_FAILED_TITLE = 'Zelvaron could not finish exiting';
-export const taskkillFailed = (message: string) => `taskkill: ${message}`;
+const EXIT_FAILED_TITLE = 'Zelvaron could not finish exiting';
+const taskkillFailed = (message: string) => `taskkill: ${message}`;
 
 /** The station's program files whose scripts the exit stops. */
-export const STATION_PROGRAM_FILES = [SERVER_FILE, AGENT_FILE, FINGERPRINT_FILE, STATUS_FILE];
+const STATION_PROGRAM_FILES = [SERVER_FILE, AGENT_FILE, FINGERPRINT_FILE, STATUS_FILE];
 
-export interface StationExitDeps {
+interface StationExitDeps {
   processes: ProcessesPort;
   dialogs: DialogsPort;
   flags: TrayFlags;

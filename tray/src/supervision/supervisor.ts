@@ -15,8 +15,8 @@ import { createStationExit } from './station-exit.js';
 import { TIMINGS } from './supervision-timings.js';
 import { isOn, saveIcSettings } from './switches.js';
 
-export const TURNED_ON = 'turned on on the dashboard';
-export const TURNED_OFF = 'turned off on the dashboard';
+const TURNED_ON = 'turned on on the dashboard';
+const TURNED_OFF = 'turned off on the dashboard';
 
 /** The site configuration from the data directory or the install folder, whichever parses first. */
 export function stationSiteConfig(locations: Tray['locations']): SiteConfig | null {
@@ -25,7 +25,7 @@ export function stationSiteConfig(locations: Tray['locations']): SiteConfig | nu
   );
 }
 
-export interface SupervisorOptions {
+interface SupervisorOptions {
   state: DashboardState;
   pushState(): void;
   steps: BootSteps;
@@ -226,5 +226,3 @@ export function createSupervisor(tray: Tray, options: SupervisorOptions) {
     children,
   };
 }
-
-export type Supervisor = ReturnType<typeof createSupervisor>;

@@ -5,7 +5,7 @@ import { errorText } from '@zelvaron/common/error-text';
 import type { TrayLog } from '../base/tray-log.js';
 
 /** The WhatsApp and AI switches as saved in `ic-settings.json`; other keys of the file ride along. */
-export interface IcSettings {
+interface IcSettings {
   whatsapp: unknown;
   ai: unknown;
   [key: string]: unknown;

@@ -5,22 +5,22 @@ import { PRODUCT_NAME } from '../base/tray-version.js';
 
 export const MARK_OK = 'OK';
 export const MARK_FAILED = '✗';
-export const MENU_OPEN_DASHBOARD = 'Open Dashboard';
-export const MENU_OPEN_POS = 'Open POS';
-export const MENU_REFRESH = 'Refresh';
-export const MENU_RESTART_ALL = 'Restart All';
+const MENU_OPEN_DASHBOARD = 'Open Dashboard';
+const MENU_OPEN_POS = 'Open POS';
+const MENU_REFRESH = 'Refresh';
+const MENU_RESTART_ALL = 'Restart All';
 export const MENU_EXIT = 'Exit';
 /** The tooltip of a new icon, before the first menu. */
 export const TOOLTIP_START = 'Zelvaron';
-export const TOOLTIP_ALL_RUNNING = 'Zelvaron - all services are running';
-export const tooltipIssues = (list: string) => `Zelvaron - issue in: ${list}`;
-export const ecrHeading = (count: number) => `ECR (${count})`;
+const TOOLTIP_ALL_RUNNING = 'Zelvaron - all services are running';
+const tooltipIssues = (list: string) => `Zelvaron - issue in: ${list}`;
+const ecrHeading = (count: number) => `ECR (${count})`;
 
 export type TrayMenuAction = 'openDashboard' | 'openPos' | 'refresh' | 'restartAll' | 'exit';
 
 /** The component entries of the state as far as the menu reads them. */
 export type MenuState = Partial<Record<ComponentId, { ok?: boolean } | undefined>>;
-export type MenuTerminal = { pay_method: string; ok: boolean };
+type MenuTerminal = { pay_method: string; ok: boolean };
 
 const mark = (ok: boolean | undefined) => (ok === true ? MARK_OK : MARK_FAILED);
 const separator: MenuItem = { type: 'separator' };

@@ -7,9 +7,9 @@ import type { TrayLog } from '../base/tray-log.js';
 import { PRODUCT_NAME } from '../base/tray-version.js';
 
 export const DASHBOARD_LOAD_FAILED = 'Could not load the dashboard. See tray.log for details.';
-export const dashboardLoadFailedLog = (message: string) => `Could not load dashboard: ${message}`;
+const dashboardLoadFailedLog = (message: string) => `Could not load dashboard: ${message}`;
 /** The dashboard page's own background, so the window shows no flash of white before it paints. */
-export const MAIN_BACKGROUND = '#0b1220';
+const MAIN_BACKGROUND = '#0b1220';
 
 export interface TrayPages {
   /** The dashboard page file. */
@@ -18,7 +18,7 @@ export interface TrayPages {
   splash: string;
 }
 
-export interface TrayWindowsDeps {
+interface TrayWindowsDeps {
   windows: WindowsPort;
   dialogs: DialogsPort;
   flags: TrayFlags;

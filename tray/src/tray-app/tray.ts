@@ -35,7 +35,7 @@ export interface TrayPorts {
   channels: ChannelRouter;
 }
 
-export interface TrayOptions {
+interface TrayOptions {
   locations: TrayLocations;
   pages: TrayPages;
   /** `Vyn.ico` in the program folder. */
@@ -45,11 +45,11 @@ export interface TrayOptions {
   demo: boolean;
 }
 
-export const trayStarting = (pid: number, user: string, demo: boolean) =>
+const trayStarting = (pid: number, user: string, demo: boolean) =>
   `tray starting (pid=${pid}, user=${user}${demo ? ', demo' : ''})`;
-export const trayCreationFailed = (message: string) => `tray creation failed: ${message}`;
+const trayCreationFailed = (message: string) => `tray creation failed: ${message}`;
 export const taskFailed = (name: string, message: string) => `${name} failed: ${message}`;
-export const menuActionMissing = (action: string) => `tray menu "${action}" is not available`;
+const menuActionMissing = (action: string) => `tray menu "${action}" is not available`;
 
 /**
  * The tray process: its locations, log, windows, tray icon and channels, made with every adapter. The
@@ -170,7 +170,7 @@ export interface StartTask {
   run(tray: Tray): unknown;
 }
 
-export interface StartTasks {
+interface StartTasks {
   /** After the log's first line, before the tray icon and the main window (demo marker, leftovers). */
   beforeWindows?: readonly StartTask[];
   /** After the main window was asked for (the boot sequence, the periodic refresh). */

@@ -5,12 +5,12 @@ import type { ProcessesPort } from '../platform/processes.js';
 import type { TrayLocations } from '../base/locations.js';
 import type { TrayWindows } from './tray-windows.js';
 
-export const NOTEPAD = 'notepad.exe';
-export const BLUETOOTH_SETTINGS = 'ms-settings:bluetooth';
-export const WIFI_SETTINGS = 'ms-settings:network-wifi';
+const NOTEPAD = 'notepad.exe';
+const BLUETOOTH_SETTINGS = 'ms-settings:bluetooth';
+const WIFI_SETTINGS = 'ms-settings:network-wifi';
 export const WEB_ADDRESSES_ONLY = 'Only web addresses (http or https) can be opened';
 
-export interface WindowChannelDeps {
+interface WindowChannelDeps {
   channels: ChannelRouter;
   windows: TrayWindows;
   processes: Pick<ProcessesPort, 'startDetached'>;

@@ -1,4 +1,5 @@
-import type { NetworkPort, TcpEntry } from '../../src/platform/network.js';
+import type { TcpEntry } from '@zelvaron/common/tcp-tables';
+import type { NetworkPort } from '../../src/platform/network.js';
 import type { DetachedStart, ProcessEntry, ProcessesPort } from '../../src/platform/processes.js';
 import { processTree } from '../../src/platform/posix/ps-table.js';
 

@@ -5,7 +5,7 @@ import { runSale, type Sale } from './sale.js';
 const APPROVED = 'APPROVED';
 
 /** Removes what would split the line's fields: ":" and line breaks. */
-export function cleanForLine(text: string): string {
+function cleanForLine(text: string): string {
   return text.replace(/[:\r\n]/g, '');
 }
 

@@ -16,7 +16,7 @@ export interface Sale {
   signal?: AbortSignal;
 }
 
-export const DEFAULT_SALE_TIME_LIMIT_MS = 90_000;
+const DEFAULT_SALE_TIME_LIMIT_MS = 90_000;
 
 /**
  * Sends one sale request on a fresh connection and reads the reply into a result; no reply in time

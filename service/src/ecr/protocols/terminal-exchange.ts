@@ -1,7 +1,7 @@
 import { connect, type Socket } from 'node:net';
 
 /** How a terminal marks the end of its reply. */
-export type ReplyEnd = 'connection-close' | 'line-feed';
+type ReplyEnd = 'connection-close' | 'line-feed';
 
 export interface Exchange {
   host: string;

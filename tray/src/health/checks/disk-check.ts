@@ -3,17 +3,17 @@ import type { DiskEntry, DriveSpace } from '../../base/tray-records.js';
 
 export const DISK_QUERY_LIMIT_MS = 6000;
 /** A drive with less free space than this is low. */
-export const LOW_FREE_GB = 2;
-export const DISK_INFO_UNREADABLE = 'Could not read disk info';
-export const DISK_OK = 'OK';
-export const lowDrive = (name: string, freeGB: number) => `${name}: ${freeGB}GB free (low!)`;
-export const systemDriveFree = (freeGB: number) => `C: ${freeGB}GB free`;
+const LOW_FREE_GB = 2;
+const DISK_INFO_UNREADABLE = 'Could not read disk info';
+const DISK_OK = 'OK';
+const lowDrive = (name: string, freeGB: number) => `${name}: ${freeGB}GB free (low!)`;
+const systemDriveFree = (freeGB: number) => `C: ${freeGB}GB free`;
 
 const GIB = 1_073_741_824;
 const gigabytes = (bytes: number) => Math.round((bytes / GIB) * 10) / 10;
 
 /** The drives with a free-space figure, in GB to one decimal; drives with nothing on either side left out. */
-export function driveSpaces(readings: readonly DriveReading[]): DriveSpace[] {
+function driveSpaces(readings: readonly DriveReading[]): DriveSpace[] {
   return readings
     .filter((reading) => reading.freeBytes !== null)
     .map((reading) => ({

@@ -1,21 +1,15 @@
+import { BOT_CONFIG_MISSING, siteBranch } from '@zelvaron/common/site-config';
 import type { SiteConfig } from '@zelvaron/common/site-config';
 import { httpGetJson } from '../../base/http-get-json.js';
 import type { FingerprintEntry } from '../../base/tray-records.js';
 import { namesSite, posAddress } from './site-query.js';
 
-export const FINGERPRINT_CONFIG_MISSING = 'bot-config missing';
-export const FINGERPRINT_UNREACHABLE = 'unreachable';
-export const NO_FINGERPRINT_DEVICES = 'No devices configured';
-export const devicesSyncing = (count: number) => `${count} device(s) syncing`;
-export const syncNotRunning = (count: number) => `${count} device(s) - sync not running`;
+const FINGERPRINT_UNREACHABLE = 'unreachable';
+const NO_FINGERPRINT_DEVICES = 'No devices configured';
+const devicesSyncing = (count: number) => `${count} device(s) syncing`;
+const syncNotRunning = (count: number) => `${count} device(s) - sync not running`;
 
 export const FINGERPRINT_LIST_LIMIT_MS = 5000;
-
-/** `branch_id` alone, as a number; 0 when absent or not a number. */
-function branchId(config: SiteConfig): number {
-  const branch = Number(config.branch_id ?? 0);
-  return Number.isFinite(branch) ? branch : 0;
-}
 
 /**
  * The branch's fingerprint devices from the POS backend, and whether the sync program runs for them.
@@ -25,9 +19,9 @@ export async function checkFingerprint(
   config: SiteConfig | null,
   syncRunning: () => Promise<boolean>,
 ): Promise<FingerprintEntry> {
-  if (!namesSite(config)) return { ok: false, msg: FINGERPRINT_CONFIG_MISSING, devices: 0 };
+  if (!namesSite(config)) return { ok: false, msg: BOT_CONFIG_MISSING, devices: 0 };
   const list = await httpGetJson(
-    posAddress(config, 'GetFingerprintDevices.php', `&branch=${branchId(config)}`),
+    posAddress(config, 'GetFingerprintDevices.php', `&branch=${siteBranch(config)}`),
     FINGERPRINT_LIST_LIMIT_MS,
   );
   if (!Array.isArray(list)) return { ok: false, msg: FINGERPRINT_UNREACHABLE, devices: 0 };

@@ -4,18 +4,18 @@ import { httpStatus } from '../http-status.js';
 import { posAddress } from './site-query.js';
 
 export const ONLINE = 'Online';
-export const NO_INTERNET = 'No internet';
-export const POS_BASE_URL_NOT_SET = 'POS_BASE_URL not set';
-export const POS_UNREACHABLE = 'Unreachable';
-export const posReachable = (status: number) => `Reachable (HTTP ${status})`;
+const NO_INTERNET = 'No internet';
+const POS_BASE_URL_NOT_SET = 'POS_BASE_URL not set';
+const POS_UNREACHABLE = 'Unreachable';
+const posReachable = (status: number) => `Reachable (HTTP ${status})`;
 
 export const INTERNET_LIMIT_MS = 4000;
 export const POS_CONNECTION_LIMIT_MS = 5000;
 
 /** The installation setting that names the internet probe address. */
-export const INTERNET_PROBE_SETTING = 'ZELVARON_INTERNET_PROBE';
+const INTERNET_PROBE_SETTING = 'ZELVARON_INTERNET_PROBE';
 /** A small public page of a large content delivery network that answers quickly. */
-export const DEFAULT_INTERNET_PROBE = 'https://www.cloudflare.com/cdn-cgi/trace';
+const DEFAULT_INTERNET_PROBE = 'https://www.cloudflare.com/cdn-cgi/trace';
 
 export const internetProbeAddress = (env: NodeJS.ProcessEnv) =>
   env[INTERNET_PROBE_SETTING] || DEFAULT_INTERNET_PROBE;

@@ -5,7 +5,7 @@ import type { ServerProcessEntry } from '../../base/tray-records.js';
 export const PROCESS_QUERY_LIMIT_MS = 6000;
 const MIB = 1_048_576;
 
-export interface ServiceMemoryDeps {
+interface ServiceMemoryDeps {
   processes: Pick<ProcessesPort, 'list'>;
   /** The service runtime program, or null when none is installed. */
   runtimeProgram(): string | null;
@@ -17,7 +17,7 @@ export interface ServiceMemoryDeps {
 const imageOf = (program: string) => basename(program.replaceAll('\\', '/')).toLowerCase();
 
 /** The processes of the runtime image whose command line names the program file. */
-export function runtimeProcessesRunning(
+function runtimeProcessesRunning(
   table: readonly ProcessEntry[],
   runtimeImage: string,
   programFile: string,

@@ -17,8 +17,9 @@ import type {
   WindowOptions,
   WindowsPort,
 } from '../page-windows.js';
+import { FOREIGN_PAGE } from '../page-windows.js';
 
-export interface ElectronWindowsOptions {
+interface ElectronWindowsOptions {
   /** The bundled preload that builds `api` from the channel table. */
   preloadFile: string;
   /** Every channel of the table; each is answered through `dispatch`. */
@@ -26,7 +27,6 @@ export interface ElectronWindowsOptions {
   dispatch: ChannelDispatch;
 }
 
-const FOREIGN_PAGE = 'Only the station page loaded in this window may use its api';
 const NO_PAGE_HANDLER = 'This window answers no page messages';
 
 const frameOf = (frame: WebFrameMain): PageFrame => ({

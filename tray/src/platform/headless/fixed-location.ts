@@ -1,6 +1,6 @@
 import type { LocationPort } from '../location.js';
 
-export interface FixedPosition {
+interface FixedPosition {
   latitude: number;
   longitude: number;
   accuracy: number;

@@ -3,7 +3,7 @@ import { CAPTURE_LIMIT_MS, CAPTURE_TIMED_OUT } from '../renderer.js';
 /** Chromium's answer while the page has no painted frame to give (a busy machine): a later try gets one. */
 export const NO_FRAME_YET = 'Unable to capture screenshot';
 /** The pause before asking again for a frame. */
-export const FRAME_RETRY_MS = 20;
+const FRAME_RETRY_MS = 20;
 
 /**
  * The first frame that is at least `height` rows tall. A capture that finds no frame yet, or one that

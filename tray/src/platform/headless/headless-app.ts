@@ -1,7 +1,7 @@
 import type { AppPort } from '../app.js';
 import { createSingleInstanceLock } from '../node/single-instance-lock.js';
 
-export interface HeadlessAppOptions {
+interface HeadlessAppOptions {
   /** Where the single-instance socket lives (one per user and data directory). */
   lockPath: string;
   /** This start's command line, handed over when another tray holds the lock. */

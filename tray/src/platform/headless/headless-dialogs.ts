@@ -1,11 +1,11 @@
 import type { DialogsPort, MessageBox, Notice } from '../dialogs.js';
 
-export type DialogRecord =
+type DialogRecord =
   | { kind: 'message-box'; box: MessageBox; answer: number }
   | { kind: 'error-box'; title: string; text: string }
   | { kind: 'notice'; notice: Notice };
 
-export interface HeadlessDialogsPort extends DialogsPort {
+interface HeadlessDialogsPort extends DialogsPort {
   readonly records: readonly DialogRecord[];
 }
 

@@ -1,6 +1,6 @@
 import type { CommandsPort } from '../commands.js';
 
-export interface OpenRecord {
+interface OpenRecord {
   kind: 'path' | 'address';
   target: string;
 }

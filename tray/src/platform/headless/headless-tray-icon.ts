@@ -1,6 +1,6 @@
 import type { MenuItem, TrayIcon, TrayIconPort } from '../tray-icon.js';
 
-export interface RecordedTrayIcon {
+interface RecordedTrayIcon {
   iconFile: string;
   toolTip: string;
   menu: readonly MenuItem[];

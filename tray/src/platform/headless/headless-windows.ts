@@ -23,6 +23,7 @@ import type {
   WindowOptions,
   WindowsPort,
 } from '../page-windows.js';
+import { FOREIGN_PAGE } from '../page-windows.js';
 import { CHROMIUM_SETTING } from './chromium-renderer.js';
 
 const BINDING = '__zelvaronInvoke';
@@ -30,12 +31,11 @@ const INJECTED_BINDING = '__zelvaronInject';
 const INJECTED_LINK = '__zelvaronInjected';
 const RECEIVER = '__zelvaronReceive';
 const LOAD_LIMIT_MS = 15000;
-export const FOREIGN_PAGE = 'Only the station page loaded in this window may use its api';
 export const NO_PAGE_HANDLER = 'This window answers no page messages';
 const SCREEN = { x: 0, y: 0, width: 1280, height: 800 };
 
 /** The script that gives a page its `api`, run before the page's own scripts in every document. */
-export function pageApiInitScript(table: PageApiTable): string {
+function pageApiInitScript(table: PageApiTable): string {
   return `(() => {
   const listeners = new Map();
   Object.defineProperty(window, ${JSON.stringify(RECEIVER)}, {
@@ -57,7 +57,7 @@ export function pageApiInitScript(table: PageApiTable): string {
  * and their answers come back through the window's link, made once per window: a window that shows a
  * second document keeps its link and what is waiting on it.
  */
-export function injectorInitScript(injector: PageInjector): string {
+function injectorInitScript(injector: PageInjector): string {
   return `(() => {
   const binding = ${JSON.stringify(INJECTED_BINDING)};
   const name = ${JSON.stringify(INJECTED_LINK)};
@@ -107,7 +107,7 @@ const NET_ERROR_CODES: Record<string, number> = {
 };
 
 /** A failure as the desktop shell reports it, from the error text the browser gave. */
-export function loadFailure(text: string): LoadFailure {
+function loadFailure(text: string): LoadFailure {
   const name = /net::(ERR_[A-Z_]+)/.exec(text)?.[1];
   return name ? { code: NET_ERROR_CODES[name] ?? -2, description: name } : { code: -2, description: text };
 }
@@ -207,7 +207,7 @@ async function linkInjector(
   await devtools.send('Runtime.addBinding', { name: INJECTED_BINDING });
 }
 
-export interface HeadlessWindowsOptions {
+interface HeadlessWindowsOptions {
   pageApi: PageApiTable;
   dispatch: ChannelDispatch;
   /** An X display such as ":0": the windows open there as app windows; without one they are headless. */
@@ -218,7 +218,7 @@ export interface HeadlessWindowsOptions {
 }
 
 /** The display's size as the X server gives it, or the station's usual screen. */
-export function displaySize(display: string): Rectangle {
+function displaySize(display: string): Rectangle {
   try {
     const info = execFileSync('xdpyinfo', ['-display', display], { timeout: 2000, encoding: 'utf8' });
     const size = /dimensions:\s+(\d+)x(\d+) pixels/.exec(info);

@@ -3,7 +3,7 @@ import { createReadStream } from 'node:fs';
 import type { CodeSignature, CodeSignatureCheck } from '../code-signature.js';
 
 /** A program file known to be signed: its SHA-256 (hexadecimal) and its signer. */
-export interface RecordedSignature {
+interface RecordedSignature {
   sha256: string;
   signer: string;
 }

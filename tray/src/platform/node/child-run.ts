@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { ChildFailure, type ProgramRun } from '../commands.js';
 
-export interface ChildRunOptions {
+interface ChildRunOptions {
   /** Passes the arguments as they are (the Windows command interpreter's own quoting). */
   verbatimArguments?: boolean;
   /** Starts the child as the leader of its own process group, so `stopTree` can reach its children. */

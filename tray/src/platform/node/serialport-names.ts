@@ -2,7 +2,7 @@ import { SerialPort } from 'serialport';
 import type { SerialPorts } from '../serial-ports.js';
 
 /** What the `serialport` package's port classes offer: `SerialPort` on the station, `SerialPortMock` in tests. */
-export interface PortListSource {
+interface PortListSource {
   list(): Promise<{ path: string }[]>;
 }
 

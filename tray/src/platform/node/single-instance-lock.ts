@@ -6,7 +6,7 @@ import { dirname } from 'node:path';
 const MAX_HANDOVER_BYTES = 64 * 1024;
 const HANDOVER_LIMIT_MS = 2000;
 
-export interface SingleInstanceLock {
+interface SingleInstanceLock {
   /** True when this process now holds the lock; false when another does and got `argv`. */
   acquire(argv: readonly string[]): Promise<boolean>;
   onHandOver(listener: (argv: string[]) => void): void;

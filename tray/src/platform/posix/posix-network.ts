@@ -1,7 +1,8 @@
 import { readdir, readFile, readlink } from 'node:fs/promises';
-import type { NetworkPort, TcpEntry } from '../network.js';
+import type { TcpEntry } from '@zelvaron/common/tcp-tables';
+import type { NetworkPort } from '../network.js';
 import { withinLimit } from '../time-limit.js';
-import { parseProcNetTcp } from './proc-net-tcp.js';
+import { parseProcNetTcp } from '@zelvaron/common/tcp-tables';
 
 const SOCKET_LINK = /^socket:\[(\d+)\]$/;
 

@@ -62,7 +62,7 @@ function selfAndAncestors(table: readonly ProcessEntry[]): Set<number> {
  * The part of the table a tray confined to its own folders sees: the processes that run from one of the
  * folders, with their descendants, and the tray itself with its ancestors.
  */
-export function withinFolders(table: readonly ProcessEntry[], folders: readonly string[]): ProcessEntry[] {
+function withinFolders(table: readonly ProcessEntry[], folders: readonly string[]): ProcessEntry[] {
   const named = table.filter((entry) =>
     folders.some((folder) => runsFromFolder(entry.commandLine, entry.executablePath, folder)),
   );
@@ -73,7 +73,7 @@ export function withinFolders(table: readonly ProcessEntry[], folders: readonly 
   return table.filter((entry) => seen.has(entry.pid));
 }
 
-export interface PosixProcessesOptions {
+interface PosixProcessesOptions {
   /**
    * Folders the adapter is confined to: it lists and stops only the processes that name one of them
    * (and their descendants). Every process of the computer when absent.

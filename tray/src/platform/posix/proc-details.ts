@@ -15,7 +15,7 @@ async function bootTime(): Promise<number> {
 const statFields = (stat: string) => stat.slice(stat.lastIndexOf(')') + 2).split(' ');
 
 /** The start time field of `/proc/{pid}/stat` (the 22nd). */
-export function startTicks(stat: string): number {
+function startTicks(stat: string): number {
   const ticks = Number(statFields(stat)[19]);
   return Number.isFinite(ticks) ? ticks : 0;
 }

@@ -1,5 +1,5 @@
 /** One row of `tasklist /FO CSV /NH`. */
-export interface TaskListRow {
+interface TaskListRow {
   image: string;
   pid: number;
   sessionName: string;
@@ -9,7 +9,7 @@ export interface TaskListRow {
 }
 
 /** The fields of one CSV line: double-quoted fields may hold commas, and a doubled quote is a quote. */
-export function csvFields(line: string): string[] {
+function csvFields(line: string): string[] {
   const fields: string[] = [];
   let field = '';
   let quoted = false;

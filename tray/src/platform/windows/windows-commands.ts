@@ -5,7 +5,7 @@ import { runChild } from '../node/child-run.js';
 const SHELL_OUTPUT_CAP = 8 * 1024 * 1024;
 
 /** `taskkill` on the child's tree: stopping the interpreter alone would leave its programs running. */
-export function stopWindowsTree(child: ChildProcess): void {
+function stopWindowsTree(child: ChildProcess): void {
   if (!child.pid) return;
   spawn('taskkill', ['/F', '/T', '/PID', String(child.pid)], { windowsHide: true, stdio: 'ignore' }).once(
     'error',

@@ -1,5 +1,5 @@
 import type { NetworkPort } from '../network.js';
-import { parseNetstat } from './netstat.js';
+import { parseNetstat } from '@zelvaron/common/tcp-tables';
 import { windowsCommands } from './windows-commands.js';
 
 /** The TCP table from `netstat -ano`. */

@@ -5,7 +5,7 @@ import type { ServiceRuntimePort } from '../service-runtime.js';
 const NODE = 'node.exe';
 
 /** The runtime copy in the install folder's `runtime`, then Node.js under Program Files, then x86. */
-export function windowsRuntimeCandidates(installDir: string): string[] {
+function windowsRuntimeCandidates(installDir: string): string[] {
   return [
     win32.join(installDir, 'runtime', NODE),
     win32.join('C:\\Program Files', 'nodejs', NODE),
