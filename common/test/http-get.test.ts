@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { httpGet, httpRequest } from '@zelvaron/common/http-get';
 import { startPosBackend, type PosBackend } from '@zelvaron/sandbox/pos-backend';
 import { startStallingServer, type StallingServer } from '@zelvaron/sandbox/stalling-server';
-import { until } from '../../service/test/support/until.js';
+import { until } from '../../test/support/until.js';
 
 let stalling: StallingServer | undefined;
 let pos: PosBackend | undefined;

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freeLoopbackPort } from '@zelvaron/sandbox/free-port';
 import { SANDBOX_MARKER } from '@zelvaron/sandbox/sandbox-run';
-import { until } from '../../service/test/support/until.js';
+import { until } from '../../test/support/until.js';
 
 const repo = fileURLToPath(new URL('../..', import.meta.url));
 const realProgramDir = join(repo, 'service', 'dist');

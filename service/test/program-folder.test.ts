@@ -17,7 +17,7 @@ import { TEXT_RUNS_WITHOUT_PORT } from '@zelvaron/service/service';
 import { PROGRAM_DIR_SETTING, programDirFor, runtimeDirFor } from '@zelvaron/common/station-folders';
 import { callBridge } from './ecr/bridge-client.js';
 import { terminalAt } from './ecr/bridge-fixture.js';
-import { until } from './support/until.js';
+import { until } from '../../test/support/until.js';
 
 const server = fileURLToPath(new URL('../dist/server.js', import.meta.url));
 const folders: string[] = [];

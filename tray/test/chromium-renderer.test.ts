@@ -11,6 +11,7 @@ import { CAPTURE_TIMED_OUT, pageHeight, receiptDocument } from '../src/platform/
 import { createPrinting } from '../src/printing/printing.js';
 import { previewImage, raster } from '../src/printing/raster.js';
 import { temporaryDataDir, testPlatform, unreachable } from './print-fixtures.js';
+import { until } from '../../test/support/until.js';
 
 const RECEIPT = `<html dir="rtl"><head><title>r</title></head><body style="font:24px Arial">
 <h2 style="text-align:center">مطعم الزيتون — Olive House</h2>
@@ -206,8 +207,8 @@ describe('Chromium renderer, browser start and restart', () => {
   let browser: string;
   const renderers: ReturnType<typeof createChromiumRenderer>[] = [];
 
-  /** The browser's process ids and profile folders, one line per start, as the wrapper wrote them. */
-  async function started(): Promise<{ pid: number; profile: string }[]> {
+  /** The browser's process ids, profile and temporary folders, one line per start, as the wrapper wrote them. */
+  async function started(): Promise<{ pid: number; profile: string; temporary: string }[]> {
     const text = await readFile(launches, 'utf8').catch(() => '');
     return text
       .trim()
@@ -218,19 +219,8 @@ describe('Chromium renderer, browser start and restart', () => {
         const profile = args
           .find((arg) => arg.startsWith('--user-data-dir='))!
           .slice('--user-data-dir='.length);
-        return { pid: Number(pid), profile };
+        return { pid: Number(pid), profile, temporary: args[0].slice('--tmpdir='.length) };
       });
-  }
-
-  async function gone(pid: number): Promise<void> {
-    for (;;) {
-      try {
-        process.kill(pid, 0);
-      } catch {
-        return;
-      }
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
   }
 
   beforeAll(async () => {
@@ -239,7 +229,7 @@ describe('Chromium renderer, browser start and restart', () => {
     browser = join(data.dir, 'browser');
     await writeFile(
       browser,
-      `#!/bin/sh\necho "$$ $*" >> '${launches}'\nexec '${findChromium(CHROMIUM_SETTING)}' "$@"\n`,
+      `#!/bin/sh\necho "$$ --tmpdir=$TMPDIR $*" >> '${launches}'\nexec '${findChromium(CHROMIUM_SETTING)}' "$@"\n`,
     );
     await chmod(browser, 0o755);
   });
@@ -261,8 +251,17 @@ describe('Chromium renderer, browser start and restart', () => {
     const renderer = rendererOf(browser);
     await renderer.render('<p>one</p>', 576);
     const [first] = await started();
+    // The browser's own temporary files live in its profile, so a killed browser leaves none behind.
+    expect(first.temporary).toBe(join(first.profile, 'tmp'));
     process.kill(first.pid, 'SIGKILL');
-    await gone(first.pid);
+    await until(() => {
+      try {
+        process.kill(first.pid, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    }, 'the killed browser to end');
     // The renderer has seen the end once it has removed that browser's profile folder.
     await vi.waitFor(() => expect(existsSync(first.profile)).toBe(false), { timeout: 10_000, interval: 10 });
     const picture = await renderer.render('<div style="height:120px;background:#000"></div>', 576);

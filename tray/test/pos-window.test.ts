@@ -44,16 +44,9 @@ import {
   type ForeignPattern,
 } from './support/pos-frames-site.js';
 import { idleProcesses } from './support/quiet-platform.js';
+import { until } from '../../test/support/until.js';
 
 const MAIN_PAGE = fileURLToPath(new URL('./fixtures/pos-main/index.html', import.meta.url));
-
-const until = async (condition: () => boolean | Promise<boolean>, what: string) => {
-  for (let attempt = 0; attempt < 400; attempt += 1) {
-    if (await condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error(`gave up waiting for ${what}`);
-};
 
 /** Rows of the printed picture whose black dots number exactly `dots`. */
 const rowsWithBlack = (picture: GreyPicture, dots: number) => {

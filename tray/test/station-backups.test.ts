@@ -20,6 +20,7 @@ import { createTray, startTray } from '../src/tray-app/tray.js';
 import { createFakeHost } from './support/fake-host.js';
 import { quietWindows } from './support/quiet-platform.js';
 import { fakeHostTrayPorts, testStationPlatform } from './support/station-parts.js';
+import { until } from '../../test/support/until.js';
 
 const unusedRenderer: Renderer = {
   render: () => Promise.reject(new Error('nothing is rendered here')),
@@ -42,14 +43,6 @@ async function linkedService(): Promise<{ port: number; close(): Promise<void> }
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }
-
-const until = async (test: () => boolean | Promise<boolean>, what: string) => {
-  for (let wait = 0; wait < 1000; wait += 1) {
-    if (await test()) return;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error(`still waiting for ${what}`);
-};
 
 describe("the station's backups and their Google Drive copies", () => {
   let folder: string;
@@ -144,7 +137,7 @@ describe("the station's backups and their Google Drive copies", () => {
 
     const boot = station.startTasks.afterWindows.filter((task) => task.name === 'boot');
     await startTray(tray, { afterWindows: boot });
-    await until(async () => (await boots()) === 1, 'the boot');
+    await until(async () => (await boots()) === 1, 'the boot', 20_000);
     expect(copies()).toHaveLength(1);
     expect(copies()[0].content.equals(body)).toBe(true);
     expect(station.state.backup.gdrive).toMatchObject({ connected: true, lastUploadFile: name });
@@ -156,7 +149,7 @@ describe("the station's backups and their Google Drive copies", () => {
     );
     for (const laterName of later) await writeFile(join(locations.BACKUP_DIR, laterName), body);
     expect(await channels.dispatch('restart-all', [])).toEqual({ ok: true, value: undefined });
-    await until(async () => (await boots()) === 2, 'Restart All');
+    await until(async () => (await boots()) === 2, 'Restart All', 20_000);
     const progress = windows.pushed
       .filter((pushed) => pushed.message === 'progress')
       .map((pushed) => pushed.payload);

@@ -22,13 +22,9 @@ import { trayLocations } from '../src/base/locations.js';
 import { createTray, startTray, type Tray } from '../src/tray-app/tray.js';
 import { DASHBOARD_LOAD_FAILED } from '../src/tray-app/tray-windows.js';
 import { WEB_ADDRESSES_ONLY } from '../src/tray-app/window-channels.js';
+import { until } from '../../test/support/until.js';
 
 const PAGE = fileURLToPath(new URL('./fixtures/page/index.html', import.meta.url));
-const until = async (condition: () => boolean, what: string) => {
-  for (let attempt = 0; attempt < 200 && !condition(); attempt += 1)
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  if (!condition()) throw new Error(`gave up waiting for ${what}`);
-};
 
 describe('the tray process', () => {
   let folder: string;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { GeminiStep } from '@zelvaron/sandbox/gemini-fake';
 import { startAgent, type AgentFixture } from './agent-fixture.js';
+import { until } from '../../../test/support/until.js';
 
 const CHAT = '201001112222@s.whatsapp.net';
 const KEY_NOTICE = 'عذراً، يوجد خطأ في إعدادات الذكاء الاصطناعي. تواصل مع الإدارة.';
@@ -17,13 +18,6 @@ const ORDER_ARGS = {
     { itemID: '13', item: 'عصير مانجو', qun: 1, cost: 25, total: 25, port: 'البار' },
   ],
 };
-
-/** Lets loopback I/O run without moving a faked clock. */
-async function until(condition: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 5000 && !condition(); turn += 1)
-    await new Promise((resolve) => setImmediate(resolve));
-  if (!condition()) throw new Error('condition not reached');
-}
 
 let agent: AgentFixture;
 
@@ -66,7 +60,7 @@ describe('the model request', () => {
   test('a plain reply is reported to the usage log with its token counts', async () => {
     agent.gemini.script({ text: 'تحت أمرك', usage: { promptTokenCount: 100, candidatesTokenCount: 20 } });
     await agent.bot.handleMessage(CHAT, 'مرحبا', '');
-    await until(() => usageReports().length === 1);
+    await until(() => usageReports().length === 1, 'the usage report');
     expect(usageReports()[0]).toMatchObject({
       source: 'whatsapp',
       model: 'gemini-2.5-flash',
@@ -108,12 +102,15 @@ describe('retries and notices', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     agent.gemini.script({ error: 503 }, { error: 503 }, { text: 'رد من النموذج الاحتياطي' });
     const reply = agent.bot.handleMessage(CHAT, 'مرحبا', '');
-    await until(() => agent.gemini.requests.length === 1);
+    await until(() => agent.gemini.requests.length === 1, 'the first model call');
     await vi.advanceTimersByTimeAsync(1199);
     expect(agent.gemini.requests).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
-    await until(() => agent.gemini.requests.length === 2);
-    await until(() => agent.log.lines.filter((line) => line.includes('unavailable, retrying')).length === 2);
+    await until(() => agent.gemini.requests.length === 2, 'the second model call');
+    await until(
+      () => agent.log.lines.filter((line) => line.includes('unavailable, retrying')).length === 2,
+      'two retry lines',
+    );
     await vi.advanceTimersByTimeAsync(499);
     expect(agent.gemini.requests).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);
@@ -149,7 +146,7 @@ describe('retries and notices', () => {
     agent.gemini.script(...steps);
     const reply = agent.bot.handleMessage(CHAT, 'مرحبا', '');
     for (let call = 1; call < calls; call += 1) {
-      await until(() => agent.gemini.requests.length === call);
+      await until(() => agent.gemini.requests.length === call, `model call ${call}`);
       await vi.advanceTimersByTimeAsync(1200);
     }
     expect(await reply).toBe(notice);
@@ -214,7 +211,7 @@ describe('the place_order tool', () => {
           'Order #1234 submitted successfully. Total: 100.50 ج.م. Tell the customer their order number is 1234.',
       },
     });
-    await until(() => usageReports().length === 2);
+    await until(() => usageReports().length === 2, 'two usage reports');
     expect(usageReports().map((report) => [report.question, report.response])).toEqual([
       ['نعم تأكيد', `[function_call] place_order ${JSON.stringify(ORDER_ARGS)}`],
       ['[function_response: place_order success #1234]', reply],
@@ -292,7 +289,7 @@ describe('the place_order tool', () => {
     });
     expect(agent.log.lines).toContain(`[GeminiBot] POS submit failed: ${error}`);
     expect(recorded).toEqual([]);
-    await until(() => usageReports().length === 2);
+    await until(() => usageReports().length === 2, 'two usage reports');
     expect(usageReports()[1].question).toBe(`[function_response: place_order failed: ${error}]`);
     agent.gemini.script({ text: 'تحت أمرك' });
     await agent.bot.handleMessage(CHAT, 'طيب', '');

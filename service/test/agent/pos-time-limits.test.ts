@@ -8,7 +8,7 @@ import { startStallingServer, type StallingServer } from '@zelvaron/sandbox/stal
 import { ORDER_FAILED_NOTICE } from '@zelvaron/service/agent/conversation';
 import type { FailedOrder } from '@zelvaron/service/agent/order-submission';
 import { MENU_UNAVAILABLE_LINE } from '@zelvaron/service/agent/system-prompt';
-import { until } from '../support/until.js';
+import { until } from '../../../test/support/until.js';
 import { startAgent, type AgentFixture } from './agent-fixture.js';
 
 const CHAT_A = '201001112222@s.whatsapp.net';

@@ -5,7 +5,7 @@ import { QR_LIST_MARKER } from '@zelvaron/sandbox/pos/qr-list';
 import type { SiteConfig } from '@zelvaron/common/site-config';
 import { recentOrdersUrl } from '@zelvaron/service/api/recent-orders';
 import { standInAgent, startTestService } from '../support/start-test-service.js';
-import { until } from '../support/until.js';
+import { until } from '../../../test/support/until.js';
 
 type TestService = Awaited<ReturnType<typeof startTestService>>;
 let service: TestService | undefined;
@@ -59,7 +59,7 @@ describe('bot routes (WhatsApp need not be connected)', () => {
       enabled: true,
     });
     expect(await get(`${service.url}/api/bot/status/${chat}`)).toEqual({ chatId: CHAT, enabled: true });
-    await until(() => seen.length >= 2);
+    await until(() => seen.length >= 2, 'two live events');
     expect(seen).toEqual([
       ['bot_status', { chatId: CHAT, enabled: false }],
       ['bot_status', { chatId: CHAT, enabled: true }],
@@ -86,7 +86,7 @@ describe('bot routes (WhatsApp need not be connected)', () => {
     expect(await post(toggle, { enabled: false })).toEqual({ success: true, enabled: false });
     expect(await get(`${service.url}/api/bot/global-status`)).toEqual({ enabled: false });
     expect(await post(toggle)).toEqual({ success: true, enabled: true });
-    await until(() => seen.length >= 3);
+    await until(() => seen.length >= 3, 'three live events');
     expect(seen.map(([, payload]) => payload)).toEqual([
       { enabled: false },
       { enabled: false },

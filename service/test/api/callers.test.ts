@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPosBackend, type PosBackend } from '@zelvaron/sandbox/pos-backend';
 import { fakeText } from '@zelvaron/sandbox/whatsapp-fake';
 import { startTestService } from '../support/start-test-service.js';
-import { until } from '../support/until.js';
+import { until } from '../../../test/support/until.js';
 
 type TestService = Awaited<ReturnType<typeof startTestService>>;
 
@@ -118,7 +118,7 @@ describe('requests a page may not make', () => {
     writeFileSync(join(service.runtimeDir, 'uploads', 'photo.jpeg'), 'customer photo');
     writeFileSync(join(service.runtimeDir, 'avatars', 'customer.jpeg'), 'customer face');
     // The settings fetches of the start and of the connection.
-    await until(() => pos.requestsTo('GetAISettings.php').length === 2);
+    await until(() => pos.requestsTo('GetAISettings.php').length === 2, 'the second settings fetch');
   });
 
   afterAll(async () => {

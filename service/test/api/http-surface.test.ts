@@ -5,7 +5,7 @@ import { FakeWhatsAppLibrary } from '@zelvaron/sandbox/whatsapp-fake';
 import { memoryLog } from '@zelvaron/service/log';
 import { clientFileName } from '@zelvaron/service/api/upload-store';
 import { startTestService } from '../support/start-test-service.js';
-import { until } from '../support/until.js';
+import { until } from '../../../test/support/until.js';
 
 type TestService = Awaited<ReturnType<typeof startTestService>>;
 let service: TestService | undefined;
@@ -113,7 +113,7 @@ describe('status routes', () => {
         saveCompiledCode: () => steps.push('compiled code saved'),
       },
     });
-    await until(() => steps.length === 4);
+    await until(() => steps.length === 4, 'the four start steps');
     expect(steps).toEqual(['listening', 'next turn', 'compiled code saved', 'session starts']);
   });
 
@@ -141,7 +141,7 @@ describe('status routes', () => {
       site: { CO: 'c1', POS_BASE_URL: pos.baseUrl },
       agent: { updateConfig: (remote) => applied.push(remote), setMetricsRecorder: () => undefined },
     });
-    await until(() => applied.length === 1);
+    await until(() => applied.length === 1, 'the applied setting');
     applied.length = 0;
     pos.handle('GetAISettings.php', () => ({ body: { ok: true, gemini_key: 'k2' }, delayMs: 300 }));
     const answer = await fetch(`${service.url}/api/config/refresh`, { method: 'POST' });
@@ -189,7 +189,7 @@ describe('real-time channel', () => {
   it('greets a page of its own origin, and logs its coming and going', async () => {
     service = await startTestService();
     service.library.current!.showQr('pairing');
-    await until(() => service!.session.status().qr !== null);
+    await until(() => service!.session.status().qr !== null, 'the QR code');
     const page = connect(service.url, `http://localhost:${service.port}`);
     const received: Array<[string, unknown]> = [];
     page.onAny((event, payload) => received.push([event, payload]));
@@ -197,7 +197,7 @@ describe('real-time channel', () => {
     expect(received.map(([event]) => event)).toEqual(['status', 'qr']);
     expect(received[0][1]).toEqual({ type: 'waiting', message: 'جاري الاتصال...' });
     page.disconnect();
-    await until(() => service!.log.lines.includes('Browser disconnected'));
+    await until(() => service!.log.lines.includes('Browser disconnected'), 'the disconnect line');
     expect(service.log.lines).toContain('Browser connected');
   });
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakeMedia } from '@zelvaron/sandbox/whatsapp-fake';
 import { startTestService } from '../support/start-test-service.js';
-import { until } from '../support/until.js';
+import { until } from '../../../test/support/until.js';
 
 type TestService = Awaited<ReturnType<typeof startTestService>>;
 let service: TestService | undefined;

@@ -9,7 +9,7 @@ import { createGeminiBot } from '@zelvaron/service/gemini-bot';
 import { memoryLog } from '@zelvaron/service/log';
 import { sampleSiteConfig } from '../agent/agent-fixture.js';
 import { startTestService } from '../support/start-test-service.js';
-import { until } from '../support/until.js';
+import { until } from '../../../test/support/until.js';
 
 const CHAT_A = '201001112222@s.whatsapp.net';
 const CHAT_B = '201003334444@s.whatsapp.net';

@@ -5,6 +5,7 @@ import { FakeWhatsAppLibrary, LOGGED_OUT, type FakeWhatsAppClient } from '@zelva
 import { memoryLog } from '@zelvaron/service/log';
 import type { WhatsAppClient } from '@zelvaron/service/whatsapp/client-port';
 import { createWhatsAppSession, phoneOf, type SessionHooks } from '@zelvaron/service/whatsapp/session';
+import { until } from '../../../test/support/until.js';
 import { temporaryFolder } from '../../../common/test/support/temporary-folder.js';
 
 function setup() {
@@ -33,13 +34,10 @@ function setup() {
 const realSetTimeout = globalThis.setTimeout;
 /** Lets pending promise work finish without moving the fake clock. */
 const settle = () => vi.advanceTimersByTimeAsync(0);
-/** Waits, in real time and without moving the fake clock, for the outcome of real I/O. */
-const eventually = async (check: () => boolean) => {
-  for (let waited = 0; !check(); waited += 10) {
-    if (waited > 5000) throw new Error('the expected outcome did not come within 5 s');
-    await new Promise((resolve) => realSetTimeout(resolve, 10));
-    await settle();
-  }
+/** Checks `check` once pending promise work has run: a condition for `until` while the clock is fake. */
+const settled = (check: () => boolean) => async () => {
+  await settle();
+  return check();
 };
 
 beforeEach(() => {
@@ -83,7 +81,10 @@ describe('WhatsApp session', () => {
     const { library, session, events } = setup();
     await session.start();
     library.current!.showQr('pairing-code-1');
-    await eventually(() => session.status().qr !== null);
+    await until(
+      settled(() => session.status().qr !== null),
+      'the QR code',
+    );
     const qr = session.status().qr;
     expect(qr).toMatch(/^data:image\/png;base64,/);
     expect(events.map(([name]) => name)).toEqual(['qr', 'status']);
@@ -98,7 +99,10 @@ describe('WhatsApp session', () => {
     const fresh = setup();
     await fresh.session.start();
     fresh.library.current!.showQr('code');
-    await eventually(() => fresh.session.status().qr !== null);
+    await until(
+      settled(() => fresh.session.status().qr !== null),
+      'the new QR code',
+    );
     fresh.library.current!.close(408);
     await settle();
     expect(fresh.session.status()).toMatchObject({
@@ -128,7 +132,10 @@ describe('WhatsApp session', () => {
     writeFileSync(join(auth, 'creds.json'), '{}');
     library.current!.open();
     library.current!.close(LOGGED_OUT);
-    await eventually(() => log.lines.some((line) => line.startsWith('[WA] Reconnect in')));
+    await until(
+      settled(() => log.lines.some((line) => line.startsWith('[WA] Reconnect in'))),
+      'the reconnect line',
+    );
     expect(existsSync(join(auth, 'creds.json'))).toBe(false);
     expect(existsSync(auth)).toBe(true);
     expect(log.lines).toContain('[WA] Reconnect in 2s (attempt 0)');
@@ -139,7 +146,10 @@ describe('WhatsApp session', () => {
     await settle();
     expect(library.clients).toHaveLength(2);
     library.current!.showQr('new-code');
-    await eventually(() => session.status().qr !== null);
+    await until(
+      settled(() => session.status().qr !== null),
+      'the QR code',
+    );
     expect(session.status()).toMatchObject({ ready: false, qr: expect.stringMatching(/^data:image\/png/) });
   });
 
@@ -195,7 +205,10 @@ describe('WhatsApp session', () => {
     events.length = 0;
     let answer: unknown;
     void session.reset(wipe).then((result) => (answer = result));
-    await eventually(() => library.clients[0].ended && hooks.wiped.mock.calls.length === (wipe ? 1 : 0));
+    await until(
+      settled(() => library.clients[0].ended && hooks.wiped.mock.calls.length === (wipe ? 1 : 0)),
+      'the ended client',
+    );
     await vi.advanceTimersByTimeAsync(1499);
     await settle();
     expect(answer).toBeUndefined();
@@ -218,7 +231,10 @@ describe('WhatsApp session', () => {
     session.greet({ emit: (event) => greeted.push(event) });
     expect(greeted).toEqual(['status']);
     library.current!.showQr('code');
-    await eventually(() => session.status().qr !== null);
+    await until(
+      settled(() => session.status().qr !== null),
+      'the QR code',
+    );
     const again: Array<[string, unknown]> = [];
     session.greet({ emit: (event, payload) => again.push([event, payload]) });
     expect(again).toEqual([

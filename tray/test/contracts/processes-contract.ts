@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listensOn, type NetworkPort } from '../../src/platform/network.js';
 import type { ProcessesPort } from '../../src/platform/processes.js';
+import { until } from '../../../test/support/until.js';
 
 const LIMIT_MS = 10000;
 
@@ -12,15 +13,6 @@ const LISTENER = `
 const server = require('node:net').createServer();
 server.listen(0, '127.0.0.1', () => console.log('port=' + server.address().port + ' word=' + process.env.ZELVARON_WORD));
 `;
-
-async function until<T>(probe: () => Promise<T | undefined>, what: string): Promise<T> {
-  for (let attempt = 0; attempt < 200; attempt += 1) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`gave up waiting for ${what}`);
-}
 
 /** What the tray needs of a process table and a TCP table, run against one adapter pair. */
 export function describeProcessesContract(
@@ -48,9 +40,11 @@ export function describeProcessesContract(
         logFile,
       });
       try {
-        const port = await until(async () => {
+        let port = 0;
+        await until(async () => {
           const match = /port=(\d+) word=sesame/.exec(await readFile(logFile, 'utf8'));
-          return match ? Number(match[1]) : undefined;
+          port = match ? Number(match[1]) : 0;
+          return match !== null;
         }, 'the child to listen');
         expect((await readFile(logFile, 'utf8')).startsWith('earlier launch\r\n')).toBe(true);
 
@@ -70,7 +64,7 @@ export function describeProcessesContract(
 
         await processes.stop(pid, LIMIT_MS);
         await until(
-          async () => ((await processes.list(LIMIT_MS)).some((row) => row.pid === pid) ? undefined : true),
+          async () => !(await processes.list(LIMIT_MS)).some((row) => row.pid === pid),
           'the child to end',
         );
       } finally {
@@ -91,7 +85,7 @@ export function describeProcessesContract(
         await processes.stopAll(pids, true, LIMIT_MS);
         await until(async () => {
           const table = await processes.list(LIMIT_MS);
-          return table.some((row) => pids.includes(row.pid)) ? undefined : true;
+          return !table.some((row) => pids.includes(row.pid));
         }, 'both children to end');
       } finally {
         for (const pid of pids) {

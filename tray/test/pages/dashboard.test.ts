@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BACKUP_AT, failingState, healthyState, QR } from './dashboard-states.js';
-import { startPageTray, until, type PageTray } from './page-tray.js';
+import { startPageTray, type PageTray } from './page-tray.js';
+import { until } from '../../../test/support/until.js';
 
 interface CardSeen {
   key: string;

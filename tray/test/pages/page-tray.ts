@@ -24,20 +24,13 @@ import type { DashboardSnapshot } from '../../src/base/tray-records.js';
 import { trayLocations } from '../../src/base/locations.js';
 import { createTray, startTray, type Tray } from '../../src/tray-app/tray.js';
 import { idleProcesses } from '../support/quiet-platform.js';
+import { until } from '../../../test/support/until.js';
 
 const built = (page: string) =>
   fileURLToPath(new URL(`../../dist/pages/${page}/index.html`, import.meta.url));
 export const MAIN_PAGE = built('main');
 export const SPLASH_PAGE = built('splash');
 export const PREVIEW_PAGE = built('preview');
-
-export const until = async (condition: () => boolean | Promise<boolean>, what: string) => {
-  for (let attempt = 0; attempt < 200; attempt += 1) {
-    if (await condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error(`gave up waiting for ${what}`);
-};
 
 export interface Call {
   channel: string;

@@ -11,7 +11,8 @@ import { pngDataUrl } from '../../src/printing/picture-codec.js';
 import { createPrinting, type Printing } from '../../src/printing/printing.js';
 import { pictureOf, recordingCommands } from '../print-fixtures.js';
 import { healthyState } from './dashboard-states.js';
-import { PREVIEW_PAGE, startPageTray, until, type PageTray } from './page-tray.js';
+import { PREVIEW_PAGE, startPageTray, type PageTray } from './page-tray.js';
+import { until } from '../../../test/support/until.js';
 
 const screen = (id: number, x: number, width: number, primary: boolean): Display => {
   const area = { x, y: 0, width, height: 800 };

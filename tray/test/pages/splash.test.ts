@@ -4,7 +4,8 @@ import type { HeadlessWindow } from '../../src/platform/headless/headless-window
 import type { ProgressRecord } from '../../src/base/tray-records.js';
 import { COMPONENTS } from '../../src/base/components.js';
 import { healthyState } from './dashboard-states.js';
-import { startPageTray, until, type PageTray } from './page-tray.js';
+import { startPageTray, type PageTray } from './page-tray.js';
+import { until } from '../../../test/support/until.js';
 
 interface RowSeen {
   step: string;

@@ -27,7 +27,8 @@ import { createTray, startTray } from '../../src/tray-app/tray.js';
 import { MARK_FAILED, MARK_OK } from '../../src/tray-app/tray-menu.js';
 import { createFakeHost } from '../support/fake-host.js';
 import { fakeHostTrayPorts, testStationPlatform } from '../support/station-parts.js';
-import { MAIN_PAGE, PREVIEW_PAGE, SPLASH_PAGE, until } from './page-tray.js';
+import { MAIN_PAGE, PREVIEW_PAGE, SPLASH_PAGE } from './page-tray.js';
+import { until } from '../../../test/support/until.js';
 
 const POS_PRELOAD = fileURLToPath(new URL('../../dist/pages/pos-preload.cjs', import.meta.url));
 

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -60,8 +60,13 @@ export async function launchDevtoolsBrowser(
   profileParent = tmpdir(),
 ): Promise<DevtoolsBrowser> {
   const profile = await mkdtemp(join(profileParent, 'zelvaron-receipt-browser-'));
+  // The browser's own temporary files (its `org.chromium.Chromium.*` folders) go inside the profile,
+  // so they leave with it even when the browser is killed and cannot clean up after itself.
+  const temporary = join(profile, 'tmp');
+  await mkdir(temporary);
   const child = spawn(executablePath, [...args, `--user-data-dir=${profile}`, '--remote-debugging-pipe'], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    env: { ...process.env, TMPDIR: temporary },
   });
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
