@@ -17,3 +17,8 @@ export function requestErrorText(error: unknown): string {
   }
   return errorText(error);
 }
+
+/** Whether a request failed because its time limit (`AbortSignal.timeout`) ran out. */
+export function isTimeLimitError(error: unknown): boolean {
+  return error instanceof Error && (error.cause as { name?: unknown } | undefined)?.name === 'TimeoutError';
+}

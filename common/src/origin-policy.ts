@@ -23,11 +23,15 @@ export function createOriginPolicy(origins: ReadonlyArray<string | undefined>): 
 }
 
 /**
- * The origins the web POS's pages come from: the one `POS_BASE_URL` names, and the https origin of
- * its host (the text after the scheme up to the first "/"), which the station's POS window always
- * opens whatever the scheme of the configured address.
+ * Where the station's POS window finds the web POS: https on the host of `POS_BASE_URL` (the text after
+ * the scheme up to the first "/"), whatever the scheme of the configured address.
  */
-export function posPageOrigins(posBaseUrl: string): Array<string | undefined> {
+export function posHostOverHttps(posBaseUrl: string): string | undefined {
   const host = /^https?:\/\/([^/]+)/i.exec(posBaseUrl.trim())?.[1];
-  return [originOf(posBaseUrl), host ? originOf(`https://${host}`) : undefined];
+  return host ? `https://${host}` : undefined;
+}
+
+/** The origins the web POS's pages come from: the one `POS_BASE_URL` names, and the POS window's. */
+export function posPageOrigins(posBaseUrl: string): Array<string | undefined> {
+  return [originOf(posBaseUrl), originOf(posHostOverHttps(posBaseUrl))];
 }

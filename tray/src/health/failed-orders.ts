@@ -2,7 +2,7 @@ import { SITE_CONFIG_MISSING } from '@zelvaron/common/site-config';
 import { constants } from 'node:fs';
 import { lstat, open, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { errorText, requestErrorText } from '@zelvaron/common/error-text';
+import { errorText, isTimeLimitError, requestErrorText } from '@zelvaron/common/error-text';
 import {
   DROP_SUFFIX,
   posErrorText,
@@ -58,9 +58,6 @@ function overHttps(address: string): string {
   url.protocol = 'https:';
   return url.href;
 }
-
-const isTimeout = (error: unknown) =>
-  error instanceof Error && (error.cause as { name?: unknown } | undefined)?.name === 'TimeoutError';
 
 /**
  * The failed-order queue, `failed-orders.json`, of which the tray is the only writer. Orders the
@@ -195,7 +192,7 @@ export function createFailedOrderQueue(deps: FailedOrderQueueDeps) {
         timeoutMs: deps.retryLimitMs ?? RETRY_LIMIT_MS,
       });
     } catch (error) {
-      return { ok: false, error: isTimeout(error) ? RETRY_TIMEOUT : requestErrorText(error) };
+      return { ok: false, error: isTimeLimitError(error) ? RETRY_TIMEOUT : requestErrorText(error) };
     }
     if (!answer.ok) return { ok: false, error: posErrorText(answer.status, answer.text) };
     await exclusive(async () => writeQueue((await readQueue()).filter((kept) => kept.id !== entry.id)));

@@ -1,3 +1,4 @@
+import { posHostOverHttps } from '@zelvaron/common/origin-policy';
 import type { SiteConfig } from '@zelvaron/common/site-config';
 
 export const POS_PARTITION = 'persist:zelvaron-pos';
@@ -15,9 +16,9 @@ export function posAddress(config: SiteConfig | null): string | undefined {
   const base = config?.POS_BASE_URL;
   if ((typeof company !== 'string' && typeof company !== 'number') || company === '') return undefined;
   if (typeof base !== 'string') return undefined;
-  const host = /^https?:\/\/([^/]+)/i.exec(base.trim())?.[1];
-  if (!host) return undefined;
-  return `https://${host}/Dev/?CO=${encodeURIComponent(String(company))}`;
+  const site = posHostOverHttps(base);
+  if (!site) return undefined;
+  return `${site}/Dev/?CO=${encodeURIComponent(String(company))}`;
 }
 
 /** Scheme, host and port of an address; undefined for one that is not http or https. */

@@ -1,5 +1,5 @@
 import { SERVICE_ROUTES } from '@zelvaron/common/service-routes';
-import { requestErrorText } from '@zelvaron/common/error-text';
+import { isTimeLimitError, requestErrorText } from '@zelvaron/common/error-text';
 import { httpRequest } from '@zelvaron/common/http-get';
 import type { ServiceStatus } from '@zelvaron/common/service-answers';
 import { TIMINGS } from './supervision-timings.js';
@@ -43,8 +43,7 @@ export function createServiceApi(
         );
         return { ok: answer.status >= 200 && answer.status < 300, body: answer.text };
       } catch (error) {
-        const aborted = error instanceof Error && (error.cause as Error | undefined)?.name === 'TimeoutError';
-        return { ok: false, error: aborted ? TIMEOUT : requestErrorText(error) };
+        return { ok: false, error: isTimeLimitError(error) ? TIMEOUT : requestErrorText(error) };
       }
     },
     /** `GET /api/bot/global-status`, passed on unchanged; null when there is no answer. */
