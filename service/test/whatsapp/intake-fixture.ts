@@ -8,6 +8,7 @@ import type { AgentPort } from '@zelvaron/service/whatsapp/agent-port';
 import { createMessaging } from '@zelvaron/service/whatsapp/messaging';
 import { CLIENT_IDENTIFICATION } from '@zelvaron/service/whatsapp/session';
 import { temporaryFolder } from '../../../common/test/support/temporary-folder.js';
+import { until } from '../../../test/support/until.js';
 
 export const OWN_ID = '966500000001:7@s.whatsapp.net';
 
@@ -80,6 +81,17 @@ export async function settle(): Promise<void> {
     await vi.advanceTimersByTimeAsync(0);
     await new Promise((resolve) => realSetTimeout(resolve, 15));
   }
+}
+
+/**
+ * Waits, with the clock still, until `check` holds: for real I/O (media and avatar files) whose time
+ * depends on the machine's load, so a fixed number of rounds would not do.
+ */
+export async function settledUntil(check: () => boolean, what: string): Promise<void> {
+  await until(async () => {
+    await vi.advanceTimersByTimeAsync(0);
+    return check();
+  }, what);
 }
 
 /** Lets the push interval of the chat list pass, so that a refresh held back within it is pushed. */

@@ -6,7 +6,7 @@ import type { WaMessage } from '@zelvaron/service/whatsapp/client-port';
 import type { ChatRecord } from '@zelvaron/service/whatsapp/chat-store';
 import { TEXT_VOICE_NOT_UNDERSTOOD } from '@zelvaron/service/whatsapp/message-intake';
 import type { MessageRecord } from '@zelvaron/service/whatsapp/message-record';
-import { chatListPushed, settle, startIntake } from './intake-fixture.js';
+import { chatListPushed, settle, settledUntil, startIntake } from './intake-fixture.js';
 
 const CUSTOMER = '201001112222@s.whatsapp.net';
 const GROUP = '120363025246125888@g.us';
@@ -81,7 +81,7 @@ describe('message intake', () => {
     intake.library.media.set('3EB0:IMG/1', JPEG);
     const image = fakeMedia({ chatId: CUSTOMER, id: '3EB0:IMG/1' }, 'image', { caption: 'ده المطلوب' });
     intake.client.receive([image]);
-    await settle();
+    await settledUntil(() => intake.asked.length === 1, 'the caption handed on');
 
     const [record] = intake.named('new_message') as MessageRecord[];
     expect(record).toMatchObject({
@@ -96,7 +96,7 @@ describe('message intake', () => {
     expect(intake.asked).toEqual(['ده المطلوب']);
 
     intake.client.receive([image], 'append');
-    await settle();
+    await settledUntil(() => intake.named('new_message').length === 2, 'the image delivered again');
     expect(intake.library.downloads).toEqual(['3EB0:IMG/1']);
     expect((intake.named('new_message')[1] as MessageRecord).mediaUrl).toBe('/uploads/3EB0_IMG_1.jpeg');
   });
@@ -133,7 +133,7 @@ describe('message intake', () => {
     intake.client.receive([
       fakeMedia({ chatId: CUSTOMER, id: 'V1' }, 'audio', { mimetype: 'audio/ogg; codecs=opus', ptt: true }),
     ]);
-    await settle();
+    await settledUntil(() => intake.asked.length === 1, 'the transcript handed on');
 
     expect(intake.named('new_message')).toMatchObject([
       {
@@ -153,7 +153,10 @@ describe('message intake', () => {
     const intake = startIntake();
     intake.library.media.set('V2', Buffer.from('noise'));
     intake.client.receive([fakeMedia({ chatId: CUSTOMER, id: 'V2' }, 'audio', { ptt: true })]);
-    await settle();
+    await settledUntil(
+      () => intake.client.presences.length === 2 && intake.client.sent.length === 1,
+      'the apology sent and typing ended',
+    );
 
     expect(intake.transcribed).toEqual([{ bytes: 5, mimeType: 'audio/ogg' }]);
     expect(intake.client.sent.map((sent) => sent.content)).toEqual([{ text: TEXT_VOICE_NOT_UNDERSTOOD }]);
@@ -166,7 +169,7 @@ describe('message intake', () => {
   it('keeps a message whose media cannot be downloaded, without media fields and without a reply', async () => {
     const intake = startIntake();
     intake.client.receive([fakeMedia({ chatId: CUSTOMER, id: 'V3' }, 'audio', { ptt: true })]);
-    await settle();
+    await settledUntil(() => intake.named('new_message').length === 1, 'the message without its media');
 
     expect(intake.named('new_message')).toMatchObject([
       { id: 'V3', type: 'ptt', hasMedia: true, mediaUrl: null, mediaType: null, mediaFilename: null },
@@ -184,7 +187,7 @@ describe('message intake', () => {
       Array.from({ length: 65 }, () => mebibyte),
     );
     intake.client.receive([fakeMedia({ chatId: CUSTOMER, id: 'BIG' }, 'video', { caption: 'فيديو' })]);
-    for (let round = 0; round < 20 && intake.named('new_message').length === 0; round += 1) await settle();
+    await settledUntil(() => intake.named('new_message').length === 1, 'the message without its media');
 
     expect(intake.log.lines).toContain(
       '[WA] Media download failed: it is larger than the limit of 64 MiB for stored files',
@@ -470,7 +473,7 @@ describe('chats and contacts', () => {
     const intake = startIntake({}, { '201001112222_s_whatsapp_net.jpg': JPEG });
     intake.client.emit('chats.upsert', [{ id: CUSTOMER }]);
     intake.messaging.hooks.connected();
-    await settle();
+    await settledUntil(() => lastChats(intake)?.[0]?.avatarUrl != null, 'the stored avatar listed');
     expect(lastChats(intake)).toMatchObject([{ avatarUrl: '/avatars/201001112222_s_whatsapp_net.jpg' }]);
     expect(intake.named('chat_avatar')).toEqual([]);
     expect(existsSync(join(intake.avatarsDir, '201001112222_s_whatsapp_net.jpg'))).toBe(true);
