@@ -97,33 +97,26 @@ describe('the supervision of the ordering service', () => {
     const progress: ProgressRecord[] = [];
     const pushes: string[] = [];
     const pushState = () => pushes.push(state.server.msg);
-    const boot = createBootSequence({
+    const core = {
       state,
       pushState,
-      sendSplash: (record) => progress.push(record),
+      sendSplash: (record: ProgressRecord) => void progress.push(record),
+      flags,
+      log,
+      sleep,
+      children,
+      api,
+      starts,
+      checks,
+    };
+    const boot = createBootSequence(core, {
       closeSplash: () => undefined,
       splashOpen: () => true,
       showMainWindow: () => undefined,
-      flags,
-      log,
-      sleep,
-      children,
-      starts,
-      checks,
       icSettingsFile,
       steps,
     });
-    const restarts = createComponentRestart({
-      state,
-      pushState,
-      flags,
-      log,
-      sleep,
-      children,
-      starts,
-      checks,
-      steps,
-    });
+    const restarts = createComponentRestart(core, { steps });
     return { boot, restarts, state, progress, pushes, icSettingsFile, flags, log };
   }
 

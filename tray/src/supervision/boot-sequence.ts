@@ -1,9 +1,6 @@
 import { basename } from 'node:path';
 import { errorText } from '@zelvaron/common/error-text';
-import type { TrayFlags } from '../tray-app/tray-flags.js';
-import type { TrayLog } from '../base/tray-log.js';
 import { COMPONENTS } from '../base/components.js';
-import type { ChildPrograms } from './child-programs.js';
 import type {
   ComponentId,
   ComponentResult,
@@ -12,9 +9,7 @@ import type {
   FingerprintEntry,
   GoogleDriveEntry,
 } from '../base/tray-records.js';
-import type { ProgressRecord } from '../base/tray-records.js';
-import type { ServiceChecks } from './service-checks.js';
-import type { ServiceStarts } from './service-start.js';
+import type { SupervisionCore } from './supervision-core.js';
 import { TIMINGS } from './supervision-timings.js';
 import { isOn, readIcSettings } from './switches.js';
 
@@ -78,18 +73,9 @@ export interface BootSteps {
 }
 
 interface BootDeps {
-  state: DashboardState;
-  pushState(): void;
-  sendSplash(record: ProgressRecord): void;
   closeSplash(): void;
   splashOpen(): boolean;
   showMainWindow(): void;
-  flags: Pick<TrayFlags, 'shuttingDown'>;
-  log: TrayLog;
-  sleep(ms: number): Promise<void>;
-  children: ChildPrograms;
-  starts: ServiceStarts;
-  checks: ServiceChecks;
   icSettingsFile: string;
   steps: BootSteps;
   /** In demo mode the boot goes on here after the port printers; it closes the splash through the boot. */
@@ -99,8 +85,9 @@ interface BootDeps {
 const stateOf = (result: { ok: boolean }) => (result.ok ? 'done' : 'fail');
 
 /** The boot sequence with its guard: at the tray's start, and with the forced stop for Restart All. */
-export function createBootSequence(deps: BootDeps) {
-  const { state, pushState, sendSplash, log, sleep, children, starts, checks, steps } = deps;
+export function createBootSequence(core: SupervisionCore, deps: BootDeps) {
+  const { state, pushState, sendSplash, log, sleep, children, starts, checks } = core;
+  const { steps } = deps;
   let bootInProgress = false;
   /** Counts the boots, so that the delayed close of one never closes the splash of a later one. */
   let boots = 0;
@@ -266,7 +253,7 @@ export function createBootSequence(deps: BootDeps) {
     isRunning: () => bootInProgress,
     /** Returns when the boot is done, also after a failure (logged); a second request returns at once. */
     async bootSequence(forceKill: boolean): Promise<void> {
-      if (bootInProgress || deps.flags.shuttingDown) return;
+      if (bootInProgress || core.flags.shuttingDown) return;
       bootInProgress = true;
       boots += 1;
       log('INFO', 'boot', bootStart(forceKill));

@@ -1,11 +1,7 @@
 import { errorText } from '@zelvaron/common/error-text';
-import type { TrayFlags } from '../tray-app/tray-flags.js';
-import type { TrayLog } from '../base/tray-log.js';
 import type { BootSteps } from './boot-sequence.js';
-import type { ChildPrograms } from './child-programs.js';
-import type { DashboardState } from '../base/tray-records.js';
-import type { ServiceChecks } from './service-checks.js';
-import { FINGERPRINT_FILE, type ServiceStarts } from './service-start.js';
+import { FINGERPRINT_FILE } from './service-start.js';
+import type { SupervisionCore } from './supervision-core.js';
 import { TIMINGS } from './supervision-timings.js';
 
 const MANUAL_RESTART = 'manual restart';
@@ -15,21 +11,14 @@ const noSuchComponent = (id: string) => `No component "${id}" on the dashboard`;
 const driveUploadLog = (message: string) => `drive upload: ${message}`;
 
 interface RestartDeps {
-  state: DashboardState;
-  pushState(): void;
-  flags: Pick<TrayFlags, 'shuttingDown'>;
-  log: TrayLog;
-  sleep(ms: number): Promise<void>;
-  children: ChildPrograms;
-  starts: ServiceStarts;
-  checks: ServiceChecks;
   steps: BootSteps;
   now?: () => Date;
 }
 
 /** The manual restart of one component from the dashboard, and the daily restart of the service. */
-export function createComponentRestart(deps: RestartDeps) {
-  const { state, pushState, log, sleep, children, starts, checks, steps } = deps;
+export function createComponentRestart(core: SupervisionCore, deps: RestartDeps) {
+  const { state, pushState, log, sleep, children, starts, checks } = core;
+  const { steps } = deps;
   const now = deps.now ?? (() => new Date());
   let lastDailyRestart = 0;
 
@@ -127,7 +116,7 @@ export function createComponentRestart(deps: RestartDeps) {
 
   /** At the end of each refresh outside the demo: once a day in the 03:00 hour, the service restarts. */
   async function dailyRestartTick(): Promise<void> {
-    if (deps.flags.shuttingDown) return;
+    if (core.flags.shuttingDown) return;
     const at = now();
     if (at.getHours() !== TIMINGS.dailyRestartHour) return;
     if (at.getTime() - lastDailyRestart < TIMINGS.dailyRestartMinGap) return;

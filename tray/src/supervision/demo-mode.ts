@@ -3,14 +3,9 @@ import { dirname } from 'node:path';
 import { errorText } from '@zelvaron/common/error-text';
 import type { SiteConfig } from '@zelvaron/common/site-config';
 import type { ProcessesPort } from '../platform/processes.js';
-import type { TrayFlags } from '../tray-app/tray-flags.js';
-import type { TrayLog } from '../base/tray-log.js';
-import type { ChildPrograms } from './child-programs.js';
 import type { ComponentResult, DashboardState, DeviceListEntry, DiskEntry } from '../base/tray-records.js';
-import type { ProgressRecord } from '../base/tray-records.js';
-import type { ServiceApi } from './service-api.js';
-import type { ServiceChecks } from './service-checks.js';
-import { hasCompany, STARTING, type ServiceStarts } from './service-start.js';
+import { hasCompany, STARTING } from './service-start.js';
+import type { SupervisionCore } from './supervision-core.js';
 import { TIMINGS } from './supervision-timings.js';
 
 const DEMO_ARG = '--demo';
@@ -70,16 +65,6 @@ export interface DemoChecks {
 }
 
 interface DemoDeps {
-  state: DashboardState;
-  pushState(): void;
-  sendSplash(record: ProgressRecord): void;
-  flags: TrayFlags;
-  log: TrayLog;
-  sleep(ms: number): Promise<void>;
-  children: ChildPrograms;
-  starts: ServiceStarts;
-  checks: ServiceChecks;
-  api: ServiceApi;
   demoChecks: DemoChecks;
   processes: Pick<ProcessesPort, 'startDetached'>;
   /** The station's start-up programs, the first that exists is started at Exit Demo. */
@@ -97,15 +82,15 @@ interface DemoDeps {
 }
 
 /** Demo mode's boot, refresh, switches and ways out. */
-export function createDemoMode(deps: DemoDeps) {
-  const { state, pushState, log, sleep, children, starts, checks, api, flags } = deps;
+export function createDemoMode(core: SupervisionCore, deps: DemoDeps) {
+  const { state, pushState, log, sleep, children, starts, checks, api, flags } = core;
   const exists = deps.exists ?? existsSync;
   const switches = { whatsapp: true, ai: true };
 
   async function demoBoot(closeSplashAfter: (ms: number) => void): Promise<void> {
     await starts.startDemoWhatsApp();
     setDemoOffStates(state);
-    deps.sendSplash({ pct: 100, phase: DEMO_READY });
+    core.sendSplash({ pct: 100, phase: DEMO_READY });
     pushState();
     log('INFO', 'boot', DEMO_BOOT_COMPLETE);
     closeSplashAfter(TIMINGS.demoSplashClose);
@@ -187,7 +172,8 @@ export function createDemoMode(deps: DemoDeps) {
  * demo; true when it did (every other second start shows the dashboard).
  */
 export function demoSecondStart(
-  deps: Pick<DemoDeps, 'flags' | 'log' | 'stationConfig' | 'demoFlag' | 'relaunch' | 'exit'>,
+  deps: Pick<SupervisionCore, 'flags' | 'log'> &
+    Pick<DemoDeps, 'stationConfig' | 'demoFlag' | 'relaunch' | 'exit'>,
   demo: boolean,
   argv: readonly string[],
 ): boolean {

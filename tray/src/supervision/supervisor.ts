@@ -7,6 +7,7 @@ import { createBootSequence, type BootSteps } from './boot-sequence.js';
 import { createChildPrograms } from './child-programs.js';
 import { createComponentRestart } from './component-restart.js';
 import type { DashboardState } from '../base/tray-records.js';
+import type { ServicePrograms, SupervisionCore } from './supervision-core.js';
 import { createDemoMode, demoSecondStart, type DemoChecks } from './demo-mode.js';
 import { createServiceApi, SERVICE_PORT } from './service-api.js';
 import { createServiceChecks } from './service-checks.js';
@@ -25,16 +26,55 @@ export function stationSiteConfig(locations: Tray['locations']): SiteConfig | nu
   );
 }
 
+interface ServiceSettings {
+  /** The service's port (3001 unless a development setting moves it). */
+  servicePort?: number;
+  /** Variables for every start of the service (development settings; none on the station). */
+  serviceEnv?: Record<string, string>;
+}
+
+/**
+ * The station's child programs as the tray runs them: finding, starting and stopping them, the ordering
+ * service's routes, its starts and the fingerprint sync program's, and the service's checks.
+ */
+export function createServicePrograms(tray: Tray, settings: ServiceSettings): ServicePrograms {
+  const { locations, flags, log, sleep, ports } = tray;
+  const children = createChildPrograms({
+    processes: ports.processes,
+    network: ports.network,
+    runtime: ports.runtime,
+    flags,
+    log,
+    sleep,
+    dataDir: locations.DATA_DIR,
+    logDir: locations.LOG_DIR,
+    installDir: locations.INSTALL_DIR,
+  });
+  const api = createServiceApi(settings.servicePort ?? SERVICE_PORT, tray.httpGetJson);
+  const starts = createServiceStarts({
+    children,
+    api,
+    flags,
+    log,
+    sleep,
+    runtime: ports.runtime,
+    resolveRuntimeFile: tray.resolveRuntimeFile,
+    installDir: locations.INSTALL_DIR,
+    icSettingsFile: locations.IC_SETTINGS,
+    trayVersion: TRAY_VERSION,
+    siteHasCompany: () => hasCompany(stationSiteConfig(locations)),
+    serviceEnv: settings.serviceEnv,
+  });
+  const checks = createServiceChecks({ children, api, icSettingsFile: locations.IC_SETTINGS });
+  return { children, api, starts, checks };
+}
+
 interface SupervisorOptions {
   state: DashboardState;
   pushState(): void;
   steps: BootSteps;
   demo: boolean;
   demoChecks?: DemoChecks;
-  /** The service's port (3001 unless a development setting moves it). */
-  servicePort?: number;
-  /** Variables for every start of the service (development settings; none on the station). */
-  serviceEnv?: Record<string, string>;
   /** The POS window's seams. */
   posAddress?(): string | null;
   closePosWindow?(): Promise<unknown> | void;
@@ -47,51 +87,24 @@ interface SupervisorOptions {
  * The supervision of the station's child programs inside the tray: the boot with Restart All, the
  * switches, the manual and daily restarts, demo mode and Exit, with their channels and menu items.
  */
-export function createSupervisor(tray: Tray, options: SupervisorOptions) {
+export function createSupervisor(tray: Tray, service: ServicePrograms, options: SupervisorOptions) {
   const { locations, flags, log, sleep } = tray;
   const { ports } = tray;
   const { state, pushState, steps, demo } = options;
+  const { children, api, starts, checks } = service;
   const icFile = locations.IC_SETTINGS;
-  const children = createChildPrograms({
-    processes: ports.processes,
-    network: ports.network,
-    runtime: ports.runtime,
-    flags,
-    log,
-    sleep,
-    dataDir: locations.DATA_DIR,
-    logDir: locations.LOG_DIR,
-    installDir: locations.INSTALL_DIR,
-  });
-  const api = createServiceApi(options.servicePort ?? SERVICE_PORT, tray.httpGetJson);
-  const stationConfig = () => stationSiteConfig(locations);
-  const starts = createServiceStarts({
-    children,
-    api,
-    flags,
-    log,
-    sleep,
-    runtime: ports.runtime,
-    resolveRuntimeFile: tray.resolveRuntimeFile,
-    installDir: locations.INSTALL_DIR,
-    icSettingsFile: icFile,
-    trayVersion: TRAY_VERSION,
-    siteHasCompany: () => hasCompany(stationConfig()),
-    serviceEnv: options.serviceEnv,
-  });
-  const checks = createServiceChecks({ children, api, icSettingsFile: icFile });
-  const closePosWindow = options.closePosWindow ?? (() => undefined);
-  const demoMode = createDemoMode({
+  const core: SupervisionCore = {
+    ...service,
     state,
     pushState,
     sendSplash: tray.sendSplash,
     flags,
     log,
     sleep,
-    children,
-    starts,
-    checks,
-    api,
+  };
+  const stationConfig = () => stationSiteConfig(locations);
+  const closePosWindow = options.closePosWindow ?? (() => undefined);
+  const demoMode = createDemoMode(core, {
     demoChecks: options.demoChecks ?? {},
     processes: ports.processes,
     launchers: locations.LAUNCHERS,
@@ -103,34 +116,15 @@ export function createSupervisor(tray: Tray, options: SupervisorOptions) {
     relaunch: ports.app.relaunch,
     exit: ports.app.exit,
   });
-  const boot = createBootSequence({
-    state,
-    pushState,
-    sendSplash: tray.sendSplash,
+  const boot = createBootSequence(core, {
     closeSplash: tray.closeSplash,
     splashOpen: () => tray.splashWindow() !== undefined,
     showMainWindow: tray.showMainWindow,
-    flags,
-    log,
-    sleep,
-    children,
-    starts,
-    checks,
     icSettingsFile: icFile,
     steps,
     demoBoot: demo ? demoMode.demoBoot : undefined,
   });
-  const restarts = createComponentRestart({
-    state,
-    pushState,
-    flags,
-    log,
-    sleep,
-    children,
-    starts,
-    checks,
-    steps,
-  });
+  const restarts = createComponentRestart(core, { steps });
   const exit = createStationExit({
     processes: ports.processes,
     dialogs: ports.dialogs,
@@ -213,16 +207,11 @@ export function createSupervisor(tray: Tray, options: SupervisorOptions) {
 
   return {
     bootSequence: boot.bootSequence,
-    restartAll,
     /** For the end of each dashboard refresh outside the demo. */
     dailyRestartTick: restarts.dailyRestartTick,
     /** The dashboard refresh of demo mode. */
     refreshDemoDashboard: demoMode.refreshDemoDashboard,
     /** The POS window's way out of the demo. */
     exitDemoFromPos: demoMode.exitDemoFromPos,
-    requestTrayExit: exit.requestTrayExit,
-    stopZelvaronProcesses: exit.stopZelvaronProcesses,
-    checks,
-    children,
   };
 }
