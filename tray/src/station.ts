@@ -1,19 +1,24 @@
-// The station's composition, used by both entries with their adapters: each feature is made with its
-// collaborators and its channels registered, in one flat list, and the boot calls them as its steps.
+// The station's composition, used by both entries with their adapters: each feature is made after what
+// it uses, with its channels, and registers what the features made before it call on it; the boot calls
+// them as its steps.
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ECR_CACHE_FILE } from '@zelvaron/common/ecr-cache';
 import { tcpProbe } from '@zelvaron/common/tcp-probe';
 import type { SiteConfig } from '@zelvaron/common/site-config';
 import { createComPortLister } from './devices/com-ports.js';
-import { createDeviceChecks } from './devices/device-check.js';
+import { createDeviceChecks, type DeviceChecks } from './devices/device-check.js';
 import { createScalePrices } from './devices/scale-prices.js';
-import { createTerminalStatus } from './devices/terminal-status.js';
-import { createBackupService } from './maintenance/backup-service.js';
+import { createTerminalStatus, type TerminalStatusBoard } from './devices/terminal-status.js';
+import { createBackupService, type BackupService } from './maintenance/backup-service.js';
 import { createGdrive } from './maintenance/gdrive.js';
 import { googleSettingsFromConfig } from './maintenance/gdrive-google.js';
 import { createTokenFile } from './maintenance/gdrive-token-file.js';
-import { createReleaseUpdater, UPDATE_CACHE_FOLDER } from './maintenance/release-updater.js';
+import {
+  createReleaseUpdater,
+  UPDATE_CACHE_FOLDER,
+  type ReleaseUpdater,
+} from './maintenance/release-updater.js';
 import type { CodeSignatureCheck } from './platform/code-signature.js';
 import type { DataProtection } from './platform/data-protection.js';
 import type { DisksPort } from './platform/disks.js';
@@ -25,10 +30,12 @@ import type { SerialPorts } from './platform/serial-ports.js';
 import { installPosWindow } from './pos/pos-kiosk.js';
 import { posAddress } from './pos/pos-rules.js';
 import { createPrinterCheck } from './printing/printer-check.js';
-import { createPrinting } from './printing/printing.js';
+import { createPrinting, type Printing } from './printing/printing.js';
 import { printingChannels } from './printing/printing-channels.js';
 import { installPreviewPanel } from './preview-panel/preview-panel.js';
 import { branchIdFromConfig } from './base/bot-config.js';
+import { createLateCalls, type LateCalls } from './base/late-calls.js';
+import type { DeviceRow } from './base/tray-records.js';
 import type { Tray } from './tray-app/tray.js';
 import { TRAY_VERSION } from './base/tray-version.js';
 import { killLeftovers } from './supervision/crash-leftovers.js';
@@ -36,7 +43,8 @@ import { demoConfig, updateDemoMarker } from './supervision/demo-mode.js';
 import { internetProbeAddress } from './health/checks/reachability-checks.js';
 import { installHealth } from './health/install-health.js';
 import { FINGERPRINT_FILE, SERVER_FILE } from './supervision/service-start.js';
-import { createSupervisor, stationSiteConfig } from './supervision/supervisor.js';
+import { createServicePrograms, createSupervisor, stationSiteConfig } from './supervision/supervisor.js';
+import type { ServicePrograms } from './supervision/supervision-core.js';
 import { switchesAtStart } from './supervision/switches.js';
 
 /** The platform pieces beyond the tray's own ports, chosen by the entry. */
@@ -103,60 +111,118 @@ export function installationSettings(env: NodeJS.ProcessEnv) {
   };
 }
 
-export function createStation(tray: Tray, platform: StationPlatform, settings: StationSettings) {
-  const { locations, log, ports } = tray;
-  const demo = tray.options.demo;
-  const probe = tcpProbe;
-  const serviceRuntimeDir = settings.serviceRuntimeDir ?? locations.RUNTIME_DIR;
+/** What a feature calls on one made after it; the feature that answers registers it when it is made. */
+interface StationCalls {
+  /** The port printer rows of the device check, the printers that kitchen tickets go to. */
+  portPrinterRows(): Promise<DeviceRow[]>;
+  /** Whether the POS window is open, which the installation of a release waits for. */
+  isPosWindowOpen(): boolean;
+  /** The visitor left the demo in the POS window. */
+  exitDemoFromPos(): Promise<void>;
+}
 
-  // The site configuration: the demo company's in demo mode, else the first of its three places.
+/** What the station's features are made with: the tray, its platform and settings, and each other's seams. */
+interface StationParts {
+  tray: Tray;
+  platform: StationPlatform;
+  settings: StationSettings;
+  /** The site configuration: the demo company's in demo mode, else the first of its three places. */
+  readBotConfig(): SiteConfig | null;
+  /** The web POS of a site configuration: the development setting's, else the site's. */
+  posUrl(config: SiteConfig | null): string | undefined;
+  /** The service's runtime folder: its terminal cache and its failed orders. */
+  serviceRuntimeDir: string;
+  listLocalComPorts(): Promise<string[]>;
+  health: Health;
+  later: LateCalls<StationCalls>;
+}
+
+type Health = ReturnType<typeof installHealth>;
+
+/**
+ * The station's features, each made after what it uses; what a feature made earlier calls on it (a
+ * health check, the port rows, the POS window's state) it registers when it is made.
+ */
+export function createStation(tray: Tray, platform: StationPlatform, settings: StationSettings) {
+  const service = createServicePrograms(tray, settings);
+  const parts = stationParts(tray, platform, settings, service);
+  const { printing, printerCheck } = printingFeature(parts);
+  const devices = devicesFeature(parts, printing);
+  const terminals = terminalsFeature(parts);
+  const updater = updaterFeature(parts);
+  const { gdrive, backups } = backupsFeature(parts);
+  const pos = posFeature(parts, printing, updater);
+  const supervisor = supervisionFeature(parts, service, {
+    printerCheck,
+    devices,
+    terminals,
+    updater,
+    gdrive,
+    backups,
+    pos,
+  });
+  return { state: parts.health.state, startTasks: startTasks(parts, supervisor) };
+}
+
+/** The site configuration, the COM port list and the station's health, which every feature reports to. */
+function stationParts(
+  tray: Tray,
+  platform: StationPlatform,
+  settings: StationSettings,
+  service: ServicePrograms,
+): StationParts {
+  const { locations, log } = tray;
+  const demo = tray.options.demo;
+  const serviceRuntimeDir = settings.serviceRuntimeDir ?? locations.RUNTIME_DIR;
   const readBotConfig = (): SiteConfig | null =>
     demo ? demoConfig(settings.demoVendorHost) : tray.readBotConfig();
-  const site = { readBotConfig, branchIdFromConfig };
 
-  // The station's health: the dashboard state and its push, the refresh, the failed orders. The
-  // checks of the other features are reached when a refresh runs, after all of them are made.
+  // The dashboard state and its push, the refresh, the failed orders.
   const health = installHealth(tray, {
-    peers: {
-      checkWhatsApp: () => supervisor.checks.checkWhatsApp(),
-      checkPortPrinters: () => devices.checkPortPrinters(),
-      checkScales: () => devices.checkScales(),
-      refreshGdrive: async () => {
-        state.backup = { ...state.backup, gdrive: await gdrive.checkGDrive() };
-      },
-      refreshEcr: () => terminals.refreshEcr(),
-      checkPrinters: () => printerCheck.checkPrinters(),
-      checkServer: () => supervisor.checks.checkServer(),
-      backupEntry: () => backups.backupEntry(),
-      demoRefresh: () => supervisor.refreshDemoDashboard(),
-      scheduledBackupTick: () => backups.scheduledBackupTick(),
-      dailyRestartTick: () => supervisor.dailyRestartTick(),
-      ecr: () => terminals.list(),
-    },
     disks: platform.disks,
     ic: { ...switchesAtStart(locations.IC_SETTINGS, demo), testPrinter: false },
     serviceProgramFile: SERVER_FILE,
-    fingerprintSyncRunning: () => supervisor.children.isRuntimeRunning(FINGERPRINT_FILE),
+    fingerprintSyncRunning: () => service.children.isRuntimeRunning(FINGERPRINT_FILE),
     serviceOrigin: settings.servicePort ? `http://127.0.0.1:${settings.servicePort}` : undefined,
     serviceRuntimeDir,
     internetProbe: settings.internetProbe,
     readSiteConfig: readBotConfig,
   });
-  const { state, pushState, snapshot } = health;
+  health.addChecks({ checkWhatsApp: service.checks.checkWhatsApp, checkServer: service.checks.checkServer });
 
-  // Printing, with the port printer rows of the device check; the test printer's prints go to its panel.
+  return {
+    tray,
+    platform,
+    settings,
+    readBotConfig,
+    posUrl: (config) => settings.posAddress ?? posAddress(config),
+    serviceRuntimeDir,
+    listLocalComPorts: createComPortLister(platform.serialPorts, log),
+    health,
+    later: createLateCalls<StationCalls>(),
+  };
+}
+
+/** Printing with its channels and the printer check; the test printer's prints go to its panel. */
+function printingFeature({ tray, platform, health, later }: StationParts) {
+  const { state, pushState } = health;
   const preview = installPreviewPanel(tray, {
     pageFile: platform.previewPageFile,
     tempDir: platform.tempDir,
   });
-  const listLocalComPorts = createComPortLister(platform.serialPorts, log);
-  const portPrinterRows = async () => (await devices.checkDevices('portPrinters')).rows;
-  const printing = createPrinting(locations.DATA_DIR, portPrinterRows, probe, preview.showPrintPreview, {
-    renderer: platform.renderer,
-    commands: ports.commands,
-    driverPrinter: platform.driverPrinter,
-    localAddresses: platform.localAddresses,
-  });
+  const portPrinterRows = later.call('portPrinterRows');
+  const printing = createPrinting(
+    tray.locations.DATA_DIR,
+    portPrinterRows,
+    tcpProbe,
+    preview.showPrintPreview,
+    {
+      renderer: platform.renderer,
+      commands: tray.ports.commands,
+      driverPrinter: platform.driverPrinter,
+      localAddresses: platform.localAddresses,
+    },
+  );
   const printerCheck = createPrinterCheck({
     settings: printing.settings,
     isTestPrinterOn: printing.isVirtual,
@@ -164,8 +230,9 @@ export function createStation(tray: Tray, platform: StationPlatform, settings: S
       state.labelPrinter = result;
       pushState();
     },
-    log,
+    log: tray.log,
   });
+  health.addChecks({ checkPrinters: printerCheck.checkPrinters });
   tray.handleAll(
     printingChannels(printing, portPrinterRows, async () => {
       state.printers = await printerCheck.checkPrinters();
@@ -178,34 +245,64 @@ export function createStation(tray: Tray, platform: StationPlatform, settings: S
       state.ic = { ...state.ic, testPrinter: printing.isVirtual() };
       [state.printers, state.portPrinters] = await Promise.all([
         printerCheck.checkPrinters(),
-        devices.checkPortPrinters(),
+        health.peers.checkPortPrinters(),
       ]);
       pushState();
     },
   });
+  return { printing, printerCheck };
+}
 
-  // The device registry: port printers and scales.
+/** The device registry (port printers and scales) and the scales' prices. */
+function devicesFeature(parts: StationParts, printing: Printing) {
+  const { tray, platform, health, later, readBotConfig } = parts;
   const devices = createDeviceChecks({
-    site,
+    site: { readBotConfig, branchIdFromConfig },
     savedPorts: async () => (await printing.settings()).ports ?? {},
     windowsPrinters: () => printing.windowsPrinters(),
-    listLocalComPorts,
-    probe,
+    listLocalComPorts: parts.listLocalComPorts,
+    probe: tcpProbe,
     isTestPrinterOn: printing.isVirtual,
   });
+  health.addChecks({ checkPortPrinters: devices.checkPortPrinters, checkScales: devices.checkScales });
+  later.register({ portPrinterRows: async () => (await devices.checkDevices('portPrinters')).rows });
 
-  // Payment terminals.
+  const scalePrices = createScalePrices({
+    readBotConfig,
+    checkScales: devices.checkScales,
+    desktopDir: platform.desktopDir,
+    openFolder: (folder) => tray.ports.commands.openPath(folder),
+    log: tray.log,
+  });
+  tray.handle('scale-upload', () => scalePrices.scaleUpload());
+  tray.handle('create-scales-folder', () => scalePrices.createScalesFolder());
+  return devices;
+}
+
+/** The payment terminals. */
+function terminalsFeature({
+  tray,
+  health,
+  readBotConfig,
+  serviceRuntimeDir,
+  listLocalComPorts,
+}: StationParts) {
   const terminals = createTerminalStatus({
     readBotConfig,
     cacheFile: join(serviceRuntimeDir, ECR_CACHE_FILE),
-    probe,
+    probe: tcpProbe,
     listLocalComPorts,
-    log,
-    pushState,
+    log: tray.log,
+    pushState: health.pushState,
   });
   tray.handle('retry-ecr', (id) => terminals.retryEcr(id));
+  health.addChecks({ refreshEcr: terminals.refreshEcr, ecr: terminals.list });
+  return terminals;
+}
 
-  // Release updates.
+/** Release updates. */
+function updaterFeature({ tray, platform, settings, health, later }: StationParts) {
+  const { locations } = tray;
   const updater = createReleaseUpdater({
     updateBase: settings.updateBase,
     publisher: settings.publisher,
@@ -216,21 +313,26 @@ export function createStation(tray: Tray, platform: StationPlatform, settings: S
     cacheDir: join(tmpdir(), UPDATE_CACHE_FOLDER),
     systemRoot: settings.systemRoot,
     silentUpdater: locations.SILENT_UPDATER,
-    host: ports.commands,
+    host: tray.ports.commands,
     codeSignature: platform.codeSignature,
     elevatedStart: platform.elevatedStart,
-    log,
+    log: tray.log,
     isShuttingDown: () => tray.flags.shuttingDown,
-    isPosWindowOpen: () => pos.isOpen(),
+    isPosWindowOpen: later.call('isPosWindowOpen'),
     onStatus: (entry) => {
-      state.update = entry;
-      pushState();
+      health.state.update = entry;
+      health.pushState();
     },
     sendSplash: tray.sendSplash,
   });
   tray.handle('restart-tray', () => updater.restartTray());
+  return updater;
+}
 
-  // Google Drive copies of the backups.
+/** Encrypted backups and their Google Drive copies. */
+function backupsFeature({ tray, platform, health, readBotConfig }: StationParts) {
+  const { locations, log, ports } = tray;
+  const { state, pushState } = health;
   const gdrive = createGdrive({
     tokenFile: createTokenFile(locations.GDRIVE_TOKEN_FILE, platform.dataProtection),
     readSettings: () => googleSettingsFromConfig(readBotConfig()),
@@ -247,7 +349,6 @@ export function createStation(tray: Tray, platform: StationPlatform, settings: S
   tray.handle('gdrive-logout', () => gdrive.gdriveLogout());
   tray.handle('gdrive-upload-latest', () => gdrive.gdriveUploadLatest());
 
-  // Encrypted backups.
   const backups = createBackupService({
     dataDir: locations.DATA_DIR,
     readBotConfig,
@@ -266,38 +367,54 @@ export function createStation(tray: Tray, platform: StationPlatform, settings: S
   tray.handle('backup-now', () => backups.backupNow());
   tray.handle('backup-open-folder', () => backups.backupOpenFolder());
 
-  // Scale prices.
-  const scalePrices = createScalePrices({
-    readBotConfig,
-    checkScales: devices.checkScales,
-    desktopDir: platform.desktopDir,
-    openFolder: (folder) => ports.commands.openPath(folder),
-    log,
+  health.addChecks({
+    refreshGdrive: async () => {
+      state.backup = { ...state.backup, gdrive: await gdrive.checkGDrive() };
+    },
+    backupEntry: backups.backupEntry,
+    scheduledBackupTick: backups.scheduledBackupTick,
   });
-  tray.handle('scale-upload', () => scalePrices.scaleUpload());
-  tray.handle('create-scales-folder', () => scalePrices.createScalesFolder());
+  return { gdrive, backups };
+}
 
-  // The POS window, on the site's web POS (the demo company's in demo mode).
-  const posUrl = (config: SiteConfig | null) => settings.posAddress ?? posAddress(config);
+/** The POS window, on the site's web POS (the demo company's in demo mode). */
+function posFeature(parts: StationParts, printing: Printing, updater: ReleaseUpdater) {
+  const { tray, platform, later } = parts;
+  const exitDemoFromPos = later.call('exitDemoFromPos');
   const pos = installPosWindow(tray, {
     printing,
     updater,
     preloadFile: platform.posPreloadFile,
     location: platform.location,
-    onExitDemo: () => void supervisor.exitDemoFromPos(),
-    readSiteConfig: readBotConfig,
-    address: posUrl,
+    onExitDemo: () => void exitDemoFromPos(),
+    readSiteConfig: parts.readBotConfig,
+    address: parts.posUrl,
   });
+  later.register({ isPosWindowOpen: pos.isOpen });
+  return pos;
+}
 
-  // Supervision: the boot with its steps, the switches, the restarts, demo mode and Exit.
-  const supervisor = createSupervisor(tray, {
-    state,
-    pushState,
-    demo,
-    servicePort: settings.servicePort,
-    serviceEnv: settings.serviceEnv,
+/** The features whose work is a step of the boot. */
+interface BootFeatures {
+  printerCheck: ReturnType<typeof createPrinterCheck>;
+  devices: DeviceChecks;
+  terminals: TerminalStatusBoard;
+  updater: ReleaseUpdater;
+  gdrive: ReturnType<typeof createGdrive>;
+  backups: BackupService;
+  pos: ReturnType<typeof installPosWindow>;
+}
+
+/** Supervision: the boot with its steps, the switches, the restarts, demo mode and Exit. */
+function supervisionFeature(parts: StationParts, service: ServicePrograms, features: BootFeatures) {
+  const { tray, health, later, readBotConfig } = parts;
+  const { printerCheck, devices, terminals, updater, gdrive, backups, pos } = features;
+  const supervisor = createSupervisor(tray, service, {
+    state: health.state,
+    pushState: health.pushState,
+    demo: tray.options.demo,
     isInstallingRelease: updater.isInstalling,
-    posAddress: () => posUrl(readBotConfig()) ?? null,
+    posAddress: () => parts.posUrl(readBotConfig()) ?? null,
     closePosWindow: pos.close,
     clearPosDemoData: pos.clearDemoData,
     steps: {
@@ -319,35 +436,30 @@ export function createStation(tray: Tray, platform: StationPlatform, settings: S
       checkDiskSpace: health.checks.checkDiskSpace,
     },
   });
+  health.addChecks({
+    demoRefresh: supervisor.refreshDemoDashboard,
+    dailyRestartTick: supervisor.dailyRestartTick,
+  });
+  later.register({ exitDemoFromPos: supervisor.exitDemoFromPos });
+  return supervisor;
+}
 
+/** What the tray does at its start, before and after its windows. */
+function startTasks(
+  { tray, settings, health }: StationParts,
+  supervisor: ReturnType<typeof createSupervisor>,
+) {
+  const { locations, log, ports } = tray;
   return {
-    state,
-    pushState,
-    snapshot,
-    health,
-    printing,
-    printerCheck,
-    preview,
-    pos,
-    devices,
-    terminals,
-    updater,
-    gdrive,
-    backups,
-    scalePrices,
-    supervisor,
-    /** What the tray does at its start, before and after its windows. */
-    startTasks: {
-      beforeWindows: [
-        {
-          name: 'demo marker',
-          run: () => updateDemoMarker(stationSiteConfig(locations), demo, locations.DEMO_FLAG),
-        },
-        ...(settings.closeLeftovers
-          ? [{ name: 'leftovers', run: () => killLeftovers(ports.processes, log) }]
-          : []),
-      ],
-      afterWindows: [{ name: 'boot', run: () => supervisor.bootSequence(false) }, health.periodicRefreshTask],
-    },
+    beforeWindows: [
+      {
+        name: 'demo marker',
+        run: () => updateDemoMarker(stationSiteConfig(locations), tray.options.demo, locations.DEMO_FLAG),
+      },
+      ...(settings.closeLeftovers
+        ? [{ name: 'leftovers', run: () => killLeftovers(ports.processes, log) }]
+        : []),
+    ],
+    afterWindows: [{ name: 'boot', run: () => supervisor.bootSequence(false) }, health.periodicRefreshTask],
   };
 }

@@ -136,7 +136,6 @@ describe('the health of the station in the tray', () => {
       ecr: () => [],
     };
     const health = installHealth(tray, {
-      peers,
       disks: { drives: async () => [{ name: 'C', freeBytes: 40 * 1_073_741_824, usedBytes: 0 }] },
       ic: { whatsapp: true, ai: true, testPrinter: false },
       serviceProgramFile: 'server.js',
@@ -144,6 +143,7 @@ describe('the health of the station in the tray', () => {
       internetProbe: `${pos.origin}/cdn-cgi/trace`,
       serviceOrigin: `http://127.0.0.1:1`,
     });
+    health.addChecks(peers);
     await startTray(tray);
     // The tray's start opens its windows in the background; a loaded machine takes its time.
     await expect.poll(() => tray.mainWindow()?.isVisible(), { timeout: 10_000 }).toBe(true);

@@ -2,6 +2,7 @@ import { failedOrderDrops } from '@zelvaron/common/failed-orders';
 import type { SiteConfig } from '@zelvaron/common/site-config';
 import type { DisksPort } from '../platform/disks.js';
 import type { StartTask, Tray } from '../tray-app/tray.js';
+import { createLateCalls } from '../base/late-calls.js';
 import { TRAY_VERSION } from '../base/tray-version.js';
 import { fetchCashierSessions, fetchLiveStats } from './checks/backend-figures.js';
 import { checkDiskSpace } from './checks/disk-check.js';
@@ -16,8 +17,6 @@ import { createNewOrderNotices } from './new-order-notices.js';
 import { createStatePush } from './state-push.js';
 
 interface HealthDeps {
-  /** The checks the other areas own (devices, terminals, printing, boot, backups, Google, demo). */
-  peers: PeerChecks;
   disks: DisksPort;
   /** The switches at start (in demo mode both on). */
   ic: SwitchesView;
@@ -39,16 +38,33 @@ const PERIODIC_REFRESH_TASK = 'periodic refresh';
 
 /**
  * The station's health in the tray: the dashboard state with its push, the refresh and its checks,
- * the failed-order queue and the new-order notices, with their channels and the menu's Refresh.
+ * the failed-order queue and the new-order notices, with their channels and the menu's Refresh. The
+ * checks of the other areas (devices, terminals, printing, boot, backups, Google, demo) are added by
+ * each area when it is made, and read when a refresh or a push runs.
  */
 export function installHealth(tray: Tray, deps: HealthDeps) {
-  const { peers } = deps;
+  const added = createLateCalls<PeerChecks>();
+  const peer = added.call;
+  const peers: PeerChecks = {
+    checkWhatsApp: peer('checkWhatsApp'),
+    checkPortPrinters: peer('checkPortPrinters'),
+    checkScales: peer('checkScales'),
+    refreshGdrive: peer('refreshGdrive'),
+    refreshEcr: peer('refreshEcr'),
+    checkPrinters: peer('checkPrinters'),
+    checkServer: peer('checkServer'),
+    backupEntry: peer('backupEntry'),
+    demoRefresh: peer('demoRefresh'),
+    scheduledBackupTick: peer('scheduledBackupTick'),
+    dailyRestartTick: peer('dailyRestartTick'),
+    ecr: peer('ecr'),
+  };
   const { log } = tray;
   const readSiteConfig = deps.readSiteConfig ?? tray.readBotConfig;
   const state = initialDashboardState({ demo: tray.options.demo, version: TRAY_VERSION, ic: deps.ic });
   const push = createStatePush({
     state,
-    ecr: () => peers.ecr(),
+    ecr: peers.ecr,
     stateFile: tray.locations.STATE_FILE,
     rebuildTrayMenu: (snapshot) => tray.rebuildTrayMenu(snapshot),
     pushToMain: (message, snapshot) => tray.pushToMain(message, snapshot),
@@ -116,6 +132,10 @@ export function installHealth(tray: Tray, deps: HealthDeps) {
     snapshot: push.snapshot,
     /** This area's own checks, for the boot's fingerprint step and the demo refresh. */
     checks,
+    /** Adds the checks an area owns, when that area is made. */
+    addChecks: added.register,
+    /** The checks of the other areas, for those made before them. */
+    peers,
     /** The refresh, joining one in flight (the timer, the channel, the menu, the end of a backup). */
     refresh: refresh.periodicRefresh,
     periodicRefreshTask,
