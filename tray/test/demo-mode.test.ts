@@ -5,17 +5,17 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createChannelRouter } from '../src/page-api/channel-router.js';
-import { createHeadlessApp, type HeadlessApp } from '../src/platform/headless/headless-app.js';
+import type { HeadlessApp } from '../src/platform/headless/headless-app.js';
 import type { Renderer } from '../src/platform/renderer.js';
 import { createStation } from '../src/station.js';
 import { decideDemoMode, demoSecondStart, updateDemoMarker } from '../src/supervision/demo-mode.js';
 import { createTrayFlags } from '../src/tray-app/tray-flags.js';
 import { stationSiteConfig } from '../src/supervision/supervisor.js';
 import { trayLocations } from '../src/base/locations.js';
-import { createTray, startTray } from '../src/tray-app/tray.js';
+import { startTray } from '../src/tray-app/tray.js';
 import { createFakeHost } from './support/fake-host.js';
-import { fakeHostTrayPorts, testStationPlatform } from './support/station-parts.js';
+import { testStationPlatform } from './support/station-parts.js';
+import { testTray } from './support/test-tray.js';
 import { quietWindows } from './support/quiet-platform.js';
 
 /** Nothing is printed in these tests. */
@@ -67,23 +67,16 @@ describe('demo mode', () => {
       expect(decideDemoMode(['tray'], stationSiteConfig(locations), locations.DEMO_FLAG)).toBe(true);
 
       const host = createFakeHost(3001);
-      const exits: number[] = [];
-      const channels = createChannelRouter();
-      const app = createHeadlessApp({
-        lockPath: join(folder, 'tray.lock'),
-        argv: ['tray'],
-        exit: (code) => exits.push(code),
-        relaunch: () => undefined,
-      });
-      apps.push(app);
-      const windows = quietWindows();
-      const tray = createTray(fakeHostTrayPorts(host, { app, windows, channels }), {
+      const { tray, app, channels, exits } = testTray({
+        folder,
         locations,
+        host,
+        windows: quietWindows(),
         pages: { main: 'main.html', splash: 'splash.html' },
-        iconFile: join(folder, 'Vyn.ico'),
         runtimeFolders: [join(folder, 'program')],
         demo: true,
       });
+      apps.push(app);
       const station = createStation(
         tray,
         testStationPlatform(folder, {

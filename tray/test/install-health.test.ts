@@ -6,25 +6,13 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dropFailedOrder, failedOrderDrops } from '@zelvaron/common/failed-orders';
 import { startPosBackend, type PosBackend } from '@zelvaron/sandbox/pos-backend';
-import { createChannelRouter, type ChannelRouter } from '../src/page-api/channel-router.js';
-import { PAGE_API_TABLE } from '../src/page-api/channels.js';
-import { createHeadlessApp, type HeadlessApp } from '../src/platform/headless/headless-app.js';
-import { createHeadlessDialogs } from '../src/platform/headless/headless-dialogs.js';
-import { createHeadlessOpener } from '../src/platform/headless/headless-opener.js';
-import { createHeadlessTrayIcon } from '../src/platform/headless/headless-tray-icon.js';
-import {
-  createHeadlessWindows,
-  type HeadlessWindowsPort,
-} from '../src/platform/headless/headless-windows.js';
-import { posixCommands } from '../src/platform/posix/posix-commands.js';
-import { posixNetwork } from '../src/platform/posix/posix-network.js';
 import type { ProcessesPort } from '../src/platform/processes.js';
 import type { PeerChecks } from '../src/health/dashboard-state.js';
 import type { WhatsAppEntry } from '../src/base/tray-records.js';
 import { installHealth } from '../src/health/install-health.js';
-import { trayLocations } from '../src/base/locations.js';
-import { createTray, startTray } from '../src/tray-app/tray.js';
+import { startTray } from '../src/tray-app/tray.js';
 import { idleProcesses } from './support/quiet-platform.js';
+import { testTray, type TestTray } from './support/test-tray.js';
 import { startTlsFront, type TlsFront } from './support/tls-front.js';
 
 const PAGE = fileURLToPath(new URL('./fixtures/page/index.html', import.meta.url));
@@ -40,8 +28,7 @@ describe('the health of the station in the tray', () => {
   let folder: string;
   let pos: PosBackend;
   let front: TlsFront;
-  let windows: HeadlessWindowsPort | undefined;
-  const apps: HeadlessApp[] = [];
+  const trays: TestTray[] = [];
 
   beforeEach(async () => {
     folder = await mkdtemp(join(tmpdir(), 'zelvaron-health-'));
@@ -49,9 +36,7 @@ describe('the health of the station in the tray', () => {
     front = await startTlsFront(pos.port);
   });
   afterEach(async () => {
-    await windows?.close();
-    windows = undefined;
-    await Promise.all(apps.splice(0).map((app) => app.close()));
+    await Promise.all(trays.splice(0).map((made) => made.close()));
     await front.close();
     await pos.close();
     await rm(folder, { recursive: true, force: true });
@@ -59,15 +44,6 @@ describe('the health of the station in the tray', () => {
 
   /** A headless tray with the health installed; the peers' checks are stand-ins. */
   async function startStation(whatsapp: () => WhatsAppEntry) {
-    const channels: ChannelRouter = createChannelRouter();
-    windows = createHeadlessWindows({ pageApi: PAGE_API_TABLE, dispatch: channels.dispatch });
-    const app = createHeadlessApp({
-      lockPath: join(folder, `tray-${apps.length}.lock`),
-      argv: ['tray'],
-      exit: () => undefined,
-      relaunch: () => undefined,
-    });
-    apps.push(app);
     const processes: ProcessesPort = {
       ...idleProcesses(),
       list: async () => [
@@ -83,31 +59,14 @@ describe('the health of the station in the tray', () => {
         },
       ],
     };
-    const locations = trayLocations({
-      installDir: folder,
-      dataDir: join(folder, 'data'),
-      programDir: folder,
+    const made = testTray({
+      folder,
+      name: `tray-${trays.length}`,
+      pages: { main: PAGE, splash: PAGE },
+      host: { processes, runtime: { find: () => '/usr/bin/node' } },
     });
-    const tray = createTray(
-      {
-        app,
-        windows,
-        trayIcon: createHeadlessTrayIcon(),
-        dialogs: createHeadlessDialogs(),
-        processes,
-        network: posixNetwork,
-        commands: { ...posixCommands, ...createHeadlessOpener() },
-        runtime: { find: () => '/usr/bin/node' },
-        channels,
-      },
-      {
-        locations,
-        pages: { main: PAGE, splash: PAGE },
-        iconFile: join(folder, 'Vyn.ico'),
-        runtimeFolders: [folder],
-        demo: false,
-      },
-    );
+    trays.push(made);
+    const { tray, channels, windows } = made;
     await writeFile(
       join(folder, 'bot-config.json'),
       JSON.stringify({ CO: 'OASIS 1', POS_BASE_URL: `http://127.0.0.1:${front.port}/Dev/pos`, branch_id: 1 }),
@@ -151,13 +110,15 @@ describe('the health of the station in the tray', () => {
       tray,
       health,
       channels,
+      windows,
+      close: made.close,
       call: (channel: string, ...args: unknown[]) => channels.dispatch(channel, args),
     };
   }
 
   it('a QR code that appears while the dashboard is hidden reaches the state and the page, which comes up', async () => {
     let whatsapp: WhatsAppEntry = { ok: true, msg: '+201001112222', phone: '201001112222', qr: null };
-    const { tray, call } = await startStation(() => whatsapp);
+    const { tray, call, windows } = await startStation(() => whatsapp);
     await call('refresh');
     expect(await call('win:close')).toEqual({ ok: true, value: undefined });
     expect(tray.mainWindow()?.isVisible()).toBe(false);
@@ -165,7 +126,7 @@ describe('the health of the station in the tray', () => {
     whatsapp = { ok: false, msg: 'Scan QR to connect', phone: null, qr: QR };
     expect(await call('refresh')).toEqual({ ok: true, value: undefined });
     expect(tray.mainWindow()?.isVisible()).toBe(true);
-    const page = await windows!.created[0].page();
+    const page = await windows.created[0].page();
     await expect
       .poll(async () => JSON.parse((await page.textContent('#state')) ?? '{}').whatsapp?.qr)
       .toBe(QR);
@@ -193,8 +154,7 @@ describe('the health of the station in the tray', () => {
     await dropFailedOrder(first.tray.locations.RUNTIME_DIR, ORDER);
     await first.call('refresh');
     expect((await first.call('get-state')) as unknown).toMatchObject({ value: { failedOrders: [ORDER] } });
-    await windows?.close();
-    await Promise.all(apps.splice(0).map((app) => app.close()));
+    await first.close();
 
     const second = await startStation(() => ({ ok: true, msg: 'Connected', phone: null, qr: null }));
     await second.call('refresh');

@@ -8,29 +8,14 @@ import { decodeRaster } from '@zelvaron/escpos-preview/raster-decoder';
 import { startSandboxSite, type SandboxSite } from '@zelvaron/sandbox/sandbox-site';
 import type { BookedOrder, SandboxState } from '@zelvaron/sandbox/sandbox-state';
 import { startTcpPrinter, type TcpPrinter } from '@zelvaron/sandbox/tcp-printer';
-import { createChannelRouter } from '../src/page-api/channel-router.js';
-import { PAGE_API_TABLE } from '../src/page-api/channels.js';
 import { createChromiumRenderer } from '../src/platform/headless/chromium-renderer.js';
-import { createHeadlessApp, type HeadlessApp } from '../src/platform/headless/headless-app.js';
-import { createHeadlessDialogs } from '../src/platform/headless/headless-dialogs.js';
-import { createHeadlessOpener } from '../src/platform/headless/headless-opener.js';
-import { createHeadlessTrayIcon } from '../src/platform/headless/headless-tray-icon.js';
-import {
-  createHeadlessWindows,
-  type HeadlessWindow,
-  type HeadlessWindowsPort,
-} from '../src/platform/headless/headless-windows.js';
-import { posixCommands } from '../src/platform/posix/posix-commands.js';
-import { posixNetwork } from '../src/platform/posix/posix-network.js';
-import { posixRuntime } from '../src/platform/posix/posix-runtime.js';
+import type { HeadlessWindow, HeadlessWindowsPort } from '../src/platform/headless/headless-windows.js';
 import { driverlessPrinter } from '../src/platform/driver-printer.js';
 import type { Renderer } from '../src/platform/renderer.js';
 import { installPosWindow } from '../src/pos/pos-kiosk.js';
 import { createPrinting } from '../src/printing/printing.js';
 import { DRAWER_PULSE } from '../src/printing/print-job.js';
-import { trayLocations } from '../src/base/locations.js';
-import { createTray } from '../src/tray-app/tray.js';
-import { idleProcesses } from './support/quiet-platform.js';
+import { testTray } from './support/test-tray.js';
 
 const MAIN_PAGE = fileURLToPath(new URL('./fixtures/pos-main/index.html', import.meta.url));
 const PAGES = fileURLToPath(new URL('../../sandbox/dist/pages', import.meta.url));
@@ -76,7 +61,7 @@ describe("the sandbox web POS in the station's POS window", () => {
   let renderer: Renderer;
   let folder: string;
   let windows: HeadlessWindowsPort;
-  let app: HeadlessApp;
+  let closeTray: () => Promise<void>;
   let page: Page;
 
   beforeAll(async () => {
@@ -121,34 +106,13 @@ describe("the sandbox web POS in the station's POS window", () => {
         driverPrinter: driverlessPrinter,
       },
     );
-    const channels = createChannelRouter();
-    windows = createHeadlessWindows({ pageApi: PAGE_API_TABLE, dispatch: channels.dispatch });
-    app = createHeadlessApp({
-      lockPath: join(folder, 'tray.lock'),
-      argv: ['tray'],
-      exit: () => undefined,
-      relaunch: () => undefined,
+    const made = testTray({
+      folder,
+      pages: { main: MAIN_PAGE, splash: MAIN_PAGE },
+      runtimeFolders: [join(folder, 'runtime')],
     });
-    const tray = createTray(
-      {
-        app,
-        windows,
-        trayIcon: createHeadlessTrayIcon(),
-        dialogs: createHeadlessDialogs(),
-        processes: idleProcesses(),
-        network: posixNetwork,
-        commands: { ...posixCommands, ...createHeadlessOpener() },
-        runtime: posixRuntime,
-        channels,
-      },
-      {
-        locations: trayLocations({ installDir: folder, dataDir, programDir: folder }),
-        pages: { main: MAIN_PAGE, splash: MAIN_PAGE },
-        iconFile: join(folder, 'Vyn.ico'),
-        runtimeFolders: [join(folder, 'runtime')],
-        demo: false,
-      },
-    );
+    ({ windows, close: closeTray } = made);
+    const { tray, channels } = made;
     installPosWindow(tray, {
       printing,
       updater: { markPosOpen: vi.fn(), afterPosClosed: vi.fn(), isInstalling: () => false },
@@ -163,8 +127,7 @@ describe("the sandbox web POS in the station's POS window", () => {
   }, 60_000);
 
   afterAll(async () => {
-    await windows?.close();
-    await app?.close();
+    await closeTray?.();
     await renderer?.close();
     await Promise.all([site?.close(), receipt?.close(), kitchen?.close(), bar?.close()]);
     await rm(folder, { recursive: true, force: true });

@@ -11,15 +11,15 @@ import { startPosBackend, type PosBackend } from '@zelvaron/sandbox/pos-backend'
 import { localDate } from '../src/maintenance/backup.js';
 import { createGdrive } from '../src/maintenance/gdrive.js';
 import { createTokenFile } from '../src/maintenance/gdrive-token-file.js';
-import { createChannelRouter } from '../src/page-api/channel-router.js';
-import { createHeadlessApp, type HeadlessApp } from '../src/platform/headless/headless-app.js';
+import type { HeadlessApp } from '../src/platform/headless/headless-app.js';
 import type { Renderer } from '../src/platform/renderer.js';
 import { createStation } from '../src/station.js';
 import { trayLocations } from '../src/base/locations.js';
-import { createTray, startTray } from '../src/tray-app/tray.js';
+import { startTray } from '../src/tray-app/tray.js';
 import { createFakeHost } from './support/fake-host.js';
 import { quietWindows } from './support/quiet-platform.js';
-import { fakeHostTrayPorts, testStationPlatform } from './support/station-parts.js';
+import { testStationPlatform } from './support/station-parts.js';
+import { testTray } from './support/test-tray.js';
 import { until } from '../../test/support/until.js';
 
 const unusedRenderer: Renderer = {
@@ -105,23 +105,15 @@ describe("the station's backups and their Google Drive copies", () => {
     });
     expect(await signIn.gdriveConnect()).toMatchObject({ ok: true });
 
-    const host = createFakeHost(service.port);
-    const channels = createChannelRouter();
-    const app = createHeadlessApp({
-      lockPath: join(folder, 'tray.lock'),
-      argv: ['tray'],
-      exit: () => undefined,
-      relaunch: () => undefined,
+    const { tray, app, channels, windows } = testTray({
+      folder,
+      locations,
+      host: createFakeHost(service.port),
+      windows: quietWindows(),
+      pages: { main: 'main.html', splash: 'splash.html' },
+      runtimeFolders: [join(folder, 'program')],
     });
     apps.push(app);
-    const windows = quietWindows();
-    const tray = createTray(fakeHostTrayPorts(host, { app, windows, channels }), {
-      locations,
-      pages: { main: 'main.html', splash: 'splash.html' },
-      iconFile: join(folder, 'Vyn.ico'),
-      runtimeFolders: [join(folder, 'program')],
-      demo: false,
-    });
     const station = createStation(tray, platform, {
       updateBase: '',
       publisher: '',

@@ -4,24 +4,14 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createChannelRouter } from '../src/page-api/channel-router.js';
-import { PAGE_API_TABLE } from '../src/page-api/channels.js';
 import { createHeadlessApp, type HeadlessApp } from '../src/platform/headless/headless-app.js';
-import { createHeadlessDialogs } from '../src/platform/headless/headless-dialogs.js';
-import { createHeadlessOpener } from '../src/platform/headless/headless-opener.js';
-import { createHeadlessTrayIcon } from '../src/platform/headless/headless-tray-icon.js';
-import {
-  createHeadlessWindows,
-  type HeadlessWindowsPort,
-} from '../src/platform/headless/headless-windows.js';
-import { posixCommands } from '../src/platform/posix/posix-commands.js';
-import { posixNetwork } from '../src/platform/posix/posix-network.js';
-import { posixRuntime } from '../src/platform/posix/posix-runtime.js';
-import type { ProcessesPort } from '../src/platform/processes.js';
+import type { HeadlessWindowsPort } from '../src/platform/headless/headless-windows.js';
 import type { DashboardSnapshot } from '../src/base/tray-records.js';
-import { trayLocations } from '../src/base/locations.js';
 import { createTray, startTray, type Tray } from '../src/tray-app/tray.js';
 import { DASHBOARD_LOAD_FAILED } from '../src/tray-app/tray-windows.js';
 import { WEB_ADDRESSES_ONLY } from '../src/tray-app/window-channels.js';
+import { idleProcesses } from './support/quiet-platform.js';
+import { testTray } from './support/test-tray.js';
 import { until } from '../../test/support/until.js';
 
 const PAGE = fileURLToPath(new URL('./fixtures/page/index.html', import.meta.url));
@@ -45,53 +35,14 @@ describe('the tray process', () => {
   });
 
   function makeTray(mainPage = PAGE) {
-    const channels = createChannelRouter();
-    windows = createHeadlessWindows({ pageApi: PAGE_API_TABLE, dispatch: channels.dispatch });
-    const app = createHeadlessApp({
-      lockPath: join(folder, 'tray.lock'),
-      argv: ['tray'],
-      exit: (code) => exits.push(code),
-      relaunch: () => undefined,
+    const made = testTray({
+      folder,
+      pages: { main: mainPage, splash: PAGE },
+      host: { processes: { ...idleProcesses(), startDetached: async (start) => (detached.push(start), 1) } },
     });
-    apps.push(app);
-    const processes: ProcessesPort = {
-      self: { pid: 4242, session: 1 },
-      list: async () => [],
-      imageRunning: async () => false,
-      stop: async () => undefined,
-      stopAll: async () => undefined,
-      stopImage: async () => undefined,
-      startDetached: async (start) => (detached.push(start), 1),
-    };
-    const trayIcon = createHeadlessTrayIcon();
-    const dialogs = createHeadlessDialogs();
-    const opener = createHeadlessOpener();
-    const locations = trayLocations({
-      installDir: folder,
-      dataDir: join(folder, 'data'),
-      programDir: folder,
-    });
-    const tray = createTray(
-      {
-        app,
-        windows,
-        trayIcon,
-        dialogs,
-        processes,
-        network: posixNetwork,
-        commands: { ...posixCommands, ...opener },
-        runtime: posixRuntime,
-        channels,
-      },
-      {
-        locations,
-        pages: { main: mainPage, splash: PAGE },
-        iconFile: join(folder, 'Vyn.ico'),
-        runtimeFolders: [folder],
-        demo: false,
-      },
-    );
-    return { tray, app, trayIcon, dialogs, opener, channels };
+    windows = made.windows;
+    apps.push(made.app);
+    return made;
   }
 
   const snapshot = { demo: false, ecr: [] } as unknown as DashboardSnapshot;

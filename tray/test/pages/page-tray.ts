@@ -6,24 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Dialog, Page } from 'playwright-core';
-import { createChannelRouter } from '../../src/page-api/channel-router.js';
-import { CHANNEL_NAMES, PAGE_API_TABLE, type ChannelName } from '../../src/page-api/channels.js';
-import { createHeadlessApp, type HeadlessApp } from '../../src/platform/headless/headless-app.js';
-import { createHeadlessDialogs } from '../../src/platform/headless/headless-dialogs.js';
-import { createHeadlessOpener } from '../../src/platform/headless/headless-opener.js';
-import { createHeadlessTrayIcon } from '../../src/platform/headless/headless-tray-icon.js';
-import {
-  createHeadlessWindows,
-  type HeadlessWindow,
-  type HeadlessWindowsPort,
-} from '../../src/platform/headless/headless-windows.js';
-import { posixCommands } from '../../src/platform/posix/posix-commands.js';
-import { posixNetwork } from '../../src/platform/posix/posix-network.js';
-import { posixRuntime } from '../../src/platform/posix/posix-runtime.js';
+import { CHANNEL_NAMES, type ChannelName } from '../../src/page-api/channels.js';
+import type { createHeadlessOpener } from '../../src/platform/headless/headless-opener.js';
+import type { HeadlessWindow, HeadlessWindowsPort } from '../../src/platform/headless/headless-windows.js';
 import type { DashboardSnapshot } from '../../src/base/tray-records.js';
-import { trayLocations } from '../../src/base/locations.js';
-import { createTray, startTray, type Tray } from '../../src/tray-app/tray.js';
-import { idleProcesses } from '../support/quiet-platform.js';
+import { startTray, type Tray } from '../../src/tray-app/tray.js';
+import { testTray } from '../support/test-tray.js';
 import { until } from '../../../test/support/until.js';
 
 const built = (page: string) =>
@@ -79,36 +67,10 @@ export async function startPageTray(
 ): Promise<PageTray> {
   if (!existsSync(MAIN_PAGE)) throw new Error('The tray pages are not built: run `npm run build` first');
   const folder = await mkdtemp(join(tmpdir(), 'zelvaron-pages-'));
-  const channels = createChannelRouter();
-  const windows = createHeadlessWindows({ pageApi: PAGE_API_TABLE, dispatch: channels.dispatch });
-  const app: HeadlessApp = createHeadlessApp({
-    lockPath: join(folder, 'tray.lock'),
-    argv: ['tray'],
-    exit: () => undefined,
-    relaunch: () => undefined,
+  const { tray, channels, windows, opener, close } = testTray({
+    folder,
+    pages: { main: MAIN_PAGE, splash: SPLASH_PAGE },
   });
-  const processes = idleProcesses();
-  const opener = createHeadlessOpener();
-  const tray = createTray(
-    {
-      app,
-      windows,
-      trayIcon: createHeadlessTrayIcon(),
-      dialogs: createHeadlessDialogs(),
-      processes,
-      network: posixNetwork,
-      commands: { ...posixCommands, ...opener },
-      runtime: posixRuntime,
-      channels,
-    },
-    {
-      locations: trayLocations({ installDir: folder, dataDir: join(folder, 'data'), programDir: folder }),
-      pages: { main: MAIN_PAGE, splash: SPLASH_PAGE },
-      iconFile: join(folder, 'Vyn.ico'),
-      runtimeFolders: [folder],
-      demo: false,
-    },
-  );
 
   const installed = new Set<string>(install(tray));
   let current = state;
@@ -159,8 +121,7 @@ export async function startPageTray(
       confirmAnswer = answer;
     },
     async close() {
-      await windows.close();
-      await app.close();
+      await close();
       await rm(folder, { recursive: true, force: true });
     },
   };

@@ -10,23 +10,17 @@ import { startPosBackend, type PosBackend } from '@zelvaron/sandbox/pos-backend'
 import { startWebPos, type WebPos } from '@zelvaron/sandbox/web-pos/web-pos';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChannelRouter } from '../../src/page-api/channel-router.js';
-import { PAGE_API_TABLE } from '../../src/page-api/channels.js';
 import { createChromiumRenderer } from '../../src/platform/headless/chromium-renderer.js';
-import { createHeadlessApp, type HeadlessApp } from '../../src/platform/headless/headless-app.js';
 import type { HeadlessTrayIconPort } from '../../src/platform/headless/headless-tray-icon.js';
-import {
-  createHeadlessWindows,
-  type HeadlessWindow,
-  type HeadlessWindowsPort,
-} from '../../src/platform/headless/headless-windows.js';
+import type { HeadlessWindow, HeadlessWindowsPort } from '../../src/platform/headless/headless-windows.js';
 import type { Renderer } from '../../src/platform/renderer.js';
 import { createStation } from '../../src/station.js';
 import { trayLocations } from '../../src/base/locations.js';
-import { createTray, startTray } from '../../src/tray-app/tray.js';
+import { startTray, type Tray } from '../../src/tray-app/tray.js';
 import { MARK_FAILED, MARK_OK } from '../../src/tray-app/tray-menu.js';
 import { createFakeHost } from '../support/fake-host.js';
-import { fakeHostTrayPorts, testStationPlatform } from '../support/station-parts.js';
+import { testStationPlatform } from '../support/station-parts.js';
+import { testTray } from '../support/test-tray.js';
 import { MAIN_PAGE, PREVIEW_PAGE, SPLASH_PAGE } from './page-tray.js';
 import { until } from '../../../test/support/until.js';
 
@@ -49,9 +43,9 @@ describe('the dashboard on the station composition', () => {
   let webPos: WebPos;
   let renderer: Renderer;
   let windows: HeadlessWindowsPort;
-  let app: HeadlessApp;
+  let closeTray: () => Promise<void>;
   let dashboard: Page;
-  let tray: ReturnType<typeof createTray>;
+  let tray: Tray;
   let servicePort: number;
 
   beforeAll(async () => {
@@ -78,22 +72,17 @@ describe('the dashboard on the station composition', () => {
 
     // The ordering service is not started in these tests: nothing listens on its port.
     servicePort = await freeLoopbackPort();
-    const host = createFakeHost(servicePort);
-    const channels = createChannelRouter();
-    windows = createHeadlessWindows({ pageApi: PAGE_API_TABLE, dispatch: channels.dispatch });
-    app = createHeadlessApp({
-      lockPath: join(folder, 'tray.lock'),
-      argv: ['tray'],
-      exit: () => undefined,
-      relaunch: () => undefined,
-    });
-    tray = createTray(fakeHostTrayPorts(host, { app, windows, channels }), {
+    ({
+      tray,
+      windows,
+      close: closeTray,
+    } = testTray({
+      folder,
       locations,
+      host: createFakeHost(servicePort),
       pages: { main: MAIN_PAGE, splash: SPLASH_PAGE },
-      iconFile: join(folder, 'Vyn.ico'),
       runtimeFolders: [join(folder, 'program')],
-      demo: false,
-    });
+    }));
     renderer = createChromiumRenderer();
     const station = createStation(
       tray,
@@ -121,8 +110,7 @@ describe('the dashboard on the station composition', () => {
     dashboard = await main.page();
   });
   afterAll(async () => {
-    await windows?.close();
-    await app?.close();
+    await closeTray?.();
     await renderer?.close();
     await Promise.all([backend?.close(), webPos?.close()]);
     await rm(folder, { recursive: true, force: true });
