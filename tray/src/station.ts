@@ -164,7 +164,10 @@ export function createStation(tray: Tray, platform: StationPlatform, settings: S
   return { state: parts.health.state, startTasks: startTasks(parts, supervisor) };
 }
 
-/** The site configuration, the COM port list and the station's health, which every feature reports to. */
+/**
+ * What every feature is made with: the site configuration, the COM port list, the calls to features made
+ * later, and the station's health (with the service's checks), which every feature reports to.
+ */
 function stationParts(
   tray: Tray,
   platform: StationPlatform,
