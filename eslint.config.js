@@ -182,7 +182,16 @@ const WHY = {
 };
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**'] },
+  // Builds, packages, and the folders that running the station or the sandbox writes (see .gitignore).
+  {
+    ignores: [
+      '**/dist/**',
+      '**/node_modules/**',
+      '.sandbox-tray/**',
+      'service/runtime/**',
+      'sandbox/station/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
