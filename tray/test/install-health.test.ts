@@ -7,7 +7,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dropFailedOrder, failedOrderDrops } from '@zelvaron/common/failed-orders';
 import { startPosBackend, type PosBackend } from '@zelvaron/sandbox/pos-backend';
 import { createChannelRouter, type ChannelRouter } from '../src/page-api/channel-router.js';
-import { PAGE_API_TABLE } from '../src/page-api/channels.js';
 import { createHeadlessApp, type HeadlessApp } from '../src/platform/headless/headless-app.js';
 import { createHeadlessDialogs } from '../src/platform/headless/headless-dialogs.js';
 import { createHeadlessOpener } from '../src/platform/headless/headless-opener.js';
@@ -60,7 +59,7 @@ describe('the health of the station in the tray', () => {
   /** A headless tray with the health installed; the peers' checks are stand-ins. */
   async function startStation(whatsapp: () => WhatsAppEntry) {
     const channels: ChannelRouter = createChannelRouter();
-    windows = createHeadlessWindows({ pageApi: PAGE_API_TABLE, dispatch: channels.dispatch });
+    windows = createHeadlessWindows({ dispatch: channels.dispatch });
     const app = createHeadlessApp({
       lockPath: join(folder, `tray-${apps.length}.lock`),
       argv: ['tray'],

@@ -9,7 +9,6 @@ import { startSandboxSite, type SandboxSite } from '@zelvaron/sandbox/sandbox-si
 import type { BookedOrder, SandboxState } from '@zelvaron/sandbox/sandbox-state';
 import { startTcpPrinter, type TcpPrinter } from '@zelvaron/sandbox/tcp-printer';
 import { createChannelRouter } from '../src/page-api/channel-router.js';
-import { PAGE_API_TABLE } from '../src/page-api/channels.js';
 import { createChromiumRenderer } from '../src/platform/headless/chromium-renderer.js';
 import { createHeadlessApp, type HeadlessApp } from '../src/platform/headless/headless-app.js';
 import { createHeadlessDialogs } from '../src/platform/headless/headless-dialogs.js';
@@ -122,7 +121,7 @@ describe("the sandbox web POS in the station's POS window", () => {
       },
     );
     const channels = createChannelRouter();
-    windows = createHeadlessWindows({ pageApi: PAGE_API_TABLE, dispatch: channels.dispatch });
+    windows = createHeadlessWindows({ dispatch: channels.dispatch });
     app = createHeadlessApp({
       lockPath: join(folder, 'tray.lock'),
       argv: ['tray'],

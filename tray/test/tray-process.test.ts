@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createChannelRouter } from '../src/page-api/channel-router.js';
-import { PAGE_API_TABLE } from '../src/page-api/channels.js';
 import { createHeadlessApp, type HeadlessApp } from '../src/platform/headless/headless-app.js';
 import { createHeadlessDialogs } from '../src/platform/headless/headless-dialogs.js';
 import { createHeadlessOpener } from '../src/platform/headless/headless-opener.js';
@@ -46,7 +45,7 @@ describe('the tray process', () => {
 
   function makeTray(mainPage = PAGE) {
     const channels = createChannelRouter();
-    windows = createHeadlessWindows({ pageApi: PAGE_API_TABLE, dispatch: channels.dispatch });
+    windows = createHeadlessWindows({ dispatch: channels.dispatch });
     const app = createHeadlessApp({
       lockPath: join(folder, 'tray.lock'),
       argv: ['tray'],

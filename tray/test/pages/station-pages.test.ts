@@ -11,12 +11,12 @@ import { startWebPos, type WebPos } from '@zelvaron/sandbox/web-pos/web-pos';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChannelRouter } from '../../src/page-api/channel-router.js';
-import { PAGE_API_TABLE } from '../../src/page-api/channels.js';
 import { createChromiumRenderer } from '../../src/platform/headless/chromium-renderer.js';
 import { createHeadlessApp, type HeadlessApp } from '../../src/platform/headless/headless-app.js';
 import type { HeadlessTrayIconPort } from '../../src/platform/headless/headless-tray-icon.js';
 import {
   createHeadlessWindows,
+  NO_PAGE_HANDLER,
   type HeadlessWindow,
   type HeadlessWindowsPort,
 } from '../../src/platform/headless/headless-windows.js';
@@ -80,7 +80,7 @@ describe('the dashboard on the station composition', () => {
     servicePort = await freeLoopbackPort();
     const host = createFakeHost(servicePort);
     const channels = createChannelRouter();
-    windows = createHeadlessWindows({ pageApi: PAGE_API_TABLE, dispatch: channels.dispatch });
+    windows = createHeadlessWindows({ dispatch: channels.dispatch });
     app = createHeadlessApp({
       lockPath: join(folder, 'tray.lock'),
       argv: ['tray'],
@@ -159,6 +159,25 @@ describe('the dashboard on the station composition', () => {
     await until(() => dashboard.isVisible('#printer-settings'), 'the printer dialog');
     await until(async () => !(await dashboard.isDisabled('#printer-role')), 'the printer settings');
     expect(await dashboard.inputValue('#printer-role')).toBe('pos');
+  });
+
+  it("gives the POS window's pages their own link and no other: a dashboard channel asked on it is refused", async () => {
+    expect(await tray.ports.channels.dispatch('open-pos', [])).toEqual({ ok: true, value: true });
+    const kiosk = windows.created.find((created) => created.options.kiosk) as HeadlessWindow;
+    const pos = await kiosk.page();
+    await pos.waitForFunction(() => 'ZelvaronPrinter' in window);
+    const seen = await pos.evaluate(async () => {
+      const page = window as unknown as {
+        __zelvaronNative: object;
+        __zelvaronInjected: { invoke(channel: string, data?: unknown): Promise<unknown> };
+      };
+      const refused = await page.__zelvaronInjected.invoke('open-pos').then(
+        () => 'answered',
+        (error: Error) => error.message,
+      );
+      return { link: Object.keys(page.__zelvaronNative), api: 'api' in window, refused };
+    });
+    expect(seen).toEqual({ link: ['post', 'location'], api: false, refused: NO_PAGE_HANDLER });
   });
 
   it('shows a printer saved in the dialog on its card and in the tray menu at once', async () => {
