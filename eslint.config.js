@@ -110,7 +110,7 @@ const LAYERS = {
     files: ['tray/src/maintenance/'],
     may: [...TRAY_BASE, PRINTING, HEALTH, '@googleapis/drive', 'google-auth-library'],
   },
-  [POS]: { files: ['tray/src/pos/'], may: [...TRAY_BASE, TRAY_APP, PRINTING, MAINTENANCE] },
+  [POS]: { files: ['tray/src/pos/'], may: [...TRAY_BASE, TRAY_APP, PAGE_API, PRINTING, MAINTENANCE] },
   [PREVIEW_PANEL]: { files: ['tray/src/preview-panel/'], may: [...TRAY_BASE, TRAY_APP, PRINTING] },
   [STATION]: { files: ['tray/src/station.ts'], may: [...TRAY_BASE, ...FEATURES] },
   'electron-entry': {

@@ -193,7 +193,12 @@ describe('the sandbox pages with Arabic and English', () => {
     await bubble.locator('.tick[data-ack="read"]').waitFor();
     expect(await bubble.count()).toBe(1);
     const ticks = await staff.evaluate(() => (window as unknown as { ticksSeen: string[] }).ticksSeen);
-    expect(ticks.slice(0, 3)).toEqual(['pending', 'sent', 'delivered']);
+    // A tick reported before the send's answer is passed over: the bubble then shows the latest one.
+    const untilDelivered = ticks.slice(0, ticks.indexOf('delivered') + 1);
+    expect([
+      ['pending', 'sent', 'delivered'],
+      ['pending', 'delivered'],
+    ]).toContainEqual(untilDelivered);
     expect(ticks.at(-1)).toBe('read');
 
     await staff.reload();

@@ -1,8 +1,9 @@
 // The preload of the POS window, run isolated before each page in every frame: the page's only link to
-// the tray (the two POS channels) and the print bridge started in the page's own world. Bundled to
-// CommonJS, as a sandboxed preload must be.
+// the tray (the POS window's channels from the channel table) and the print bridge started in the page's
+// own world. Bundled to CommonJS, as a sandboxed preload must be.
 import { contextBridge, ipcRenderer } from 'electron';
-import { INJECTOR_NAMES, injectPosPage, pageWorldScript } from '../src/pos/pos-print-bridge.js';
+import { PAGE_APIS } from '../src/page-api/channels.js';
+import { injectorNames, injectPosPage, pageWorldScript } from '../src/pos/pos-print-bridge.js';
 
 injectPosPage(
   {
@@ -15,5 +16,5 @@ injectPosPage(
         args: [origin],
       }),
   },
-  INJECTOR_NAMES,
+  injectorNames(PAGE_APIS.pos.channels),
 );

@@ -8,7 +8,6 @@ import { fileURLToPath } from 'node:url';
 import { errorText } from '@zelvaron/common/error-text';
 import { RUNTIME_FOLDER, STATION_FOLDER } from '@zelvaron/common/station-folders';
 import { createChannelRouter } from './page-api/channel-router.js';
-import { PAGE_API_TABLE } from './page-api/channels.js';
 import { driverlessPrinter } from './platform/driver-printer.js';
 import { createChromiumRenderer } from './platform/headless/chromium-renderer.js';
 import { createHeadlessApp } from './platform/headless/headless-app.js';
@@ -58,7 +57,6 @@ let lastToolTip = '';
 
 const channels = createChannelRouter();
 const windows = createHeadlessWindows({
-  pageApi: PAGE_API_TABLE,
   dispatch: channels.dispatch,
   display,
   profileParent: run.folder,

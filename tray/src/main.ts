@@ -3,7 +3,6 @@ import { homedir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createChannelRouter } from './page-api/channel-router.js';
-import { CHANNEL_NAMES } from './page-api/channels.js';
 import { createElectronApp } from './platform/electron/electron-app.js';
 import { electronDialogs } from './platform/electron/electron-dialogs.js';
 import { electronDriverPrinter } from './platform/electron/electron-driver-printer.js';
@@ -44,7 +43,6 @@ const tray = createTray(
     app: createElectronApp(),
     windows: createElectronWindows({
       preloadFile: join(here, 'pages', 'preload.cjs'),
-      channels: CHANNEL_NAMES,
       dispatch: channels.dispatch,
     }),
     trayIcon: electronTrayIcon,

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { PAGE_API_TABLE } from '../src/page-api/channels.js';
+import { PAGE_APIS } from '../src/page-api/channels.js';
 import {
   createHeadlessWindows,
   type HeadlessWindowsPort,
@@ -41,7 +41,6 @@ const profiles = mkdtempSync(join(tmpdir(), 'zelvaron-app-windows-'));
 let windows: HeadlessWindowsPort | undefined;
 const make = () =>
   (windows = createHeadlessWindows({
-    pageApi: PAGE_API_TABLE,
     dispatch: async () => ({ ok: true, value: null }),
     display: screen.display,
     profileParent: profiles,
@@ -58,7 +57,13 @@ describe('the headless shell on a display', () => {
   it("opens app windows without the browser's tabs and address bar, sized from the display, and leaves no profile", async () => {
     const shell = make();
     expect(shell.displays()[0].workArea).toEqual({ x: 0, y: 0, ...SCREEN });
-    const opened = shell.create({ width: 400, height: 300, show: true, frame: false, pageApi: true });
+    const opened = shell.create({
+      width: 400,
+      height: 300,
+      show: true,
+      frame: false,
+      pageApi: PAGE_APIS.dashboard,
+    });
     const ready = new Promise<void>((resolve) => opened.onReady(resolve));
     opened.load(PAGE);
     await ready;

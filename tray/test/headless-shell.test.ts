@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { PAGE_API_TABLE } from '../src/page-api/channels.js';
 import { createHeadlessApp } from '../src/platform/headless/headless-app.js';
 import { createHeadlessDialogs } from '../src/platform/headless/headless-dialogs.js';
 import { createHeadlessTrayIcon } from '../src/platform/headless/headless-tray-icon.js';
@@ -31,7 +30,6 @@ describeWindowsContract(
   'headless',
   () =>
     (windows = createHeadlessWindows({
-      pageApi: PAGE_API_TABLE,
       dispatch: async () => ({ ok: true, value: null }),
     })),
   PAGE,
@@ -97,7 +95,7 @@ describe("the headless shell's browser", () => {
     const built = new URL('../dist/platform/headless/headless-windows.js', import.meta.url).href;
     const script = `
       const { createHeadlessWindows } = await import(${JSON.stringify(built)});
-      const windows = createHeadlessWindows({ pageApi: [], dispatch: async () => ({ ok: true, value: null }) });
+      const windows = createHeadlessWindows({ dispatch: async () => ({ ok: true, value: null }) });
       const window = windows.create({ width: 300, height: 200, show: false, frame: false, pageApi: false });
       window.load(${JSON.stringify(PAGE)});
       await windows.created[0].page();

@@ -1,25 +1,25 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { runInNewContext } from 'node:vm';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, expectTypeOf, it } from 'vitest';
 import { createChannelRouter, noHandler, unknownChannel } from '../src/page-api/channel-router.js';
-import { CHANNELS, PAGE_API_TABLE, PUSHED } from '../src/page-api/channels.js';
+import { PAGE_APIS, type PageApi, type PageWindow } from '../src/page-api/channels.js';
+import { channelNotOffered, pageApiSwitch, type PageApiTable } from '../src/platform/page-api-builder.js';
 import {
   createHeadlessWindows,
   type HeadlessWindow,
   type HeadlessWindowsPort,
 } from '../src/platform/headless/headless-windows.js';
 import { FOREIGN_PAGE } from '../src/platform/page-windows.js';
+import type { NativeLink } from '../src/pos/pos-print-bridge.js';
 
 const PAGE = fileURLToPath(new URL('./fixtures/page/index.html', import.meta.url));
 const PRELOAD = fileURLToPath(new URL('../dist/pages/preload.cjs', import.meta.url));
-const tableFunctions = [
-  ...Object.values(CHANNELS).map((spec) => spec.fn),
-  ...Object.values(PUSHED).map((spec) => spec.fn),
-].sort();
+const functionsOf = (table: PageApiTable) =>
+  [...table.channels.map((entry) => entry.fn), ...table.pushed.map((entry) => entry.fn)].sort();
 
-/** The built preload run against a stand-in of Electron's renderer modules. */
-function loadPreload() {
+/** The built preload run against a stand-in of Electron's renderer, with the page's command line. */
+function loadPreload(argv: string[]) {
   const exposed: Record<string, Record<string, (...args: unknown[]) => unknown>> = {};
   const invoked: { channel: string; args: unknown[] }[] = [];
   const electron = {
@@ -40,17 +40,29 @@ function loadPreload() {
     },
     module,
     exports: module.exports,
+    process: { argv: ['electron', '--type=renderer', ...argv] },
   });
   return { api: exposed.api, invoked };
 }
 
 describe('the page API of the Electron preload', () => {
-  it('exposes exactly the functions of the channel table', () => {
-    expect(Object.keys(loadPreload().api).sort()).toEqual(tableFunctions);
+  it.each(['dashboard', 'splash'] as PageWindow[])(
+    'exposes exactly the functions of the %s window’s table, given on its command line',
+    (window) => {
+      const table = PAGE_APIS[window];
+      expect(Object.keys(loadPreload([pageApiSwitch(table)]).api).sort()).toEqual(functionsOf(table));
+    },
+  );
+
+  it.each([
+    ['no table', []],
+    ['a broken table', ['--zelvaron-page-api={"channels":']],
+  ])('exposes no api with %s on its command line', (_case, argv) => {
+    expect(loadPreload(argv).api).toBeUndefined();
   });
 
   it('sends every argument unchanged, making only the noted switches boolean', async () => {
-    const { api, invoked } = loadPreload();
+    const { api, invoked } = loadPreload([pageApiSwitch(PAGE_APIS.dashboard)]);
     await api.whatsappToggle('yes');
     await api.aiToggle('yes');
     await api.printerSave('pos', { type: 'network' });
@@ -77,8 +89,14 @@ describe('the page API in Chromium through the headless shell', () => {
     channels.handle('backup-now', () => {
       throw new Error('Backup folder is not writable: check the disk');
     });
-    windows = createHeadlessWindows({ pageApi: PAGE_API_TABLE, dispatch: channels.dispatch });
-    window = windows.create({ width: 400, height: 300, show: false, frame: false, pageApi: true });
+    windows = createHeadlessWindows({ dispatch: channels.dispatch });
+    window = windows.create({
+      width: 400,
+      height: 300,
+      show: false,
+      frame: false,
+      pageApi: PAGE_APIS.dashboard,
+    });
     const ready = new Promise<void>((resolve) => window.onReady(resolve));
     window.load(PAGE);
     await ready;
@@ -88,8 +106,10 @@ describe('the page API in Chromium through the headless shell', () => {
   const inPage = async <T>(script: string): Promise<T> =>
     (await window.page()).evaluate(script) as Promise<T>;
 
-  it('offers exactly the functions of the channel table', async () => {
-    expect((await inPage<string[]>('Object.keys(window.api)')).sort()).toEqual(tableFunctions);
+  it('offers exactly the functions of the window’s table', async () => {
+    expect((await inPage<string[]>('Object.keys(window.api)')).sort()).toEqual(
+      functionsOf(PAGE_APIS.dashboard),
+    );
   });
 
   it('answers a call with the handler reply, the switch made boolean on the way', async () => {
@@ -103,9 +123,14 @@ describe('the page API in Chromium through the headless shell', () => {
     ['a handler that throws', 'window.api.backupNow()', 'Backup folder is not writable: check the disk'],
     ['a channel nobody answers yet', 'window.api.refresh()', noHandler('refresh')],
     [
-      'a channel outside the table',
-      "window.__zelvaronInvoke('format-disk', [])",
-      unknownChannel('format-disk'),
+      'a channel outside the window’s table',
+      "window.__zelvaronInvoke('zelvaron-pos:print', ['{}'])",
+      channelNotOffered('zelvaron-pos:print'),
+    ],
+    [
+      'a call without its list of arguments',
+      "window.__zelvaronInvoke('get-state', 'all')",
+      'a list of arguments',
     ],
   ])('fails %s with its message', async (_case, script, message) => {
     const failure = await inPage<string>(
@@ -143,10 +168,22 @@ describe('the channel router', () => {
 
   it.each([
     ['a name outside the table', { 'format-disk': () => true }, unknownChannel('format-disk')],
+    [
+      'a channel the POS window answers itself',
+      { 'zelvaron-pos:print': () => true },
+      unknownChannel('zelvaron-pos:print'),
+    ],
     ['a channel that already has a handler', { refresh: () => undefined }, 'already has a handler'],
   ])('refuses %s', (_case, handlers, message) => {
     const channels = createChannelRouter();
     channels.handle('refresh', () => undefined);
     expect(() => channels.handleAll(handlers as never)).toThrow(message);
+  });
+});
+
+describe("the windows' page API types", () => {
+  it("give the POS pages' link the functions the print bridge and the location shim call", () => {
+    expectTypeOf<PageApi<'pos'>>().toExtend<NativeLink>();
+    expectTypeOf<NativeLink>().toExtend<PageApi<'pos'>>();
   });
 });

@@ -9,7 +9,6 @@ import { startTcpPrinter, type TcpPrinter } from '@zelvaron/sandbox/tcp-printer'
 import { startWebPos, type WebPos } from '@zelvaron/sandbox/web-pos/web-pos';
 import { SAMPLE_CASHIER, SAMPLE_ITEMS } from '@zelvaron/sandbox/web-pos/web-pos-pages';
 import { createChannelRouter } from '../src/page-api/channel-router.js';
-import { PAGE_API_TABLE } from '../src/page-api/channels.js';
 import { createChromiumRenderer } from '../src/platform/headless/chromium-renderer.js';
 import { createFixedLocation } from '../src/platform/headless/fixed-location.js';
 import { createHeadlessApp, type HeadlessApp } from '../src/platform/headless/headless-app.js';
@@ -142,7 +141,7 @@ describe('the POS window against the sandbox web POS', () => {
   ) {
     const name = options.name ?? `station-${opened.length}-${Date.now()}`;
     const channels = createChannelRouter();
-    const windows = createHeadlessWindows({ pageApi: PAGE_API_TABLE, dispatch: channels.dispatch });
+    const windows = createHeadlessWindows({ dispatch: channels.dispatch });
     const app = createHeadlessApp({
       lockPath: join(folder, `${name}.lock`),
       argv: ['tray'],

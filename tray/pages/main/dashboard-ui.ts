@@ -1,10 +1,10 @@
-import type { TrayApi } from '../shared/tray-api.js';
+import type { DashboardApi } from '../shared/tray-api.js';
 
 export type HardwareKind = 'portPrinters' | 'scales';
 
 /** What the sections of the dashboard reach: the page API and the page's dialogs. */
 export interface DashboardUi {
-  api: TrayApi;
+  api: DashboardApi;
   openPrinterSettings(role: string): void;
   showHardware(kind: HardwareKind): void;
   /** Starts the page over (it then asks for the state again). */

@@ -2,7 +2,7 @@
 // and a test ticket on every port printer or the price file sent to every scale.
 import { button, element, fill, isolate, outsideText } from '../shared/dom.js';
 import { failureText, fields, list, text, type Fields } from '../shared/state-fields.js';
-import type { TrayApi } from '../shared/tray-api.js';
+import type { DashboardApi } from '../shared/tray-api.js';
 import type { HardwareKind } from './dashboard-ui.js';
 
 const HW_SCALES = 'Scales';
@@ -30,7 +30,7 @@ const TCP = 'TCP';
 const DETAIL_JOIN = ' · ';
 
 interface DeviceDialogDeps {
-  api: TrayApi;
+  api: DashboardApi;
   /** Closes this dialog's part of the page and opens the Printer Settings dialog. */
   openPrinterSettings(): void;
 }

@@ -2,7 +2,7 @@
 // open Drive, or sign out.
 import { button, element, icon } from '../shared/dom.js';
 import { fields, text } from '../shared/state-fields.js';
-import type { TrayApi } from '../shared/tray-api.js';
+import type { DashboardApi } from '../shared/tray-api.js';
 
 const SIGN_IN_TIP = 'Sign in with Google';
 const driveTip = (email: string) => (email ? `Google Drive - ${email}` : 'Google Drive');
@@ -14,7 +14,7 @@ const GOOGLE_DRIVE_ADDRESS = 'https://drive.google.com/';
 const PRESS_MS = 150;
 
 interface GoogleMenuDeps {
-  api: TrayApi;
+  api: DashboardApi;
   /** Renders the page with a fresh state. */
   render(state: unknown): void;
   messageBox(text: string): void;

@@ -22,7 +22,7 @@ import { terminalList } from './terminals.js';
 import * as T from './texts.js';
 import { renderWaPanel } from './wa-panel.js';
 
-const api = trayApi();
+const api = trayApi<'dashboard'>();
 const scroller = byId('body');
 let demo = false;
 

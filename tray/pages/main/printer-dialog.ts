@@ -3,7 +3,7 @@
 import { STICKER_SIZES } from '../../src/printing/sticker-options.js';
 import { button, element, fill, icon, outsideText } from '../shared/dom.js';
 import { failureText, fields, list, text, type Fields } from '../shared/state-fields.js';
-import type { TrayApi } from '../shared/tray-api.js';
+import type { DashboardApi } from '../shared/tray-api.js';
 import * as T from './printer-texts.js';
 
 type Tab = keyof typeof T.TABS;
@@ -19,7 +19,7 @@ interface Scan {
 }
 
 interface PrinterDialogDeps {
-  api: TrayApi;
+  api: DashboardApi;
   /** Closes the device details dialog before this one opens. */
   closeHardware(): void;
 }

@@ -66,4 +66,4 @@ function showProgress(payload: unknown): void {
   if ('msg' in record) step.message.textContent = text(record.msg);
 }
 
-trayApi().onProgress(showProgress);
+trayApi<'splash'>().onProgress(showProgress);

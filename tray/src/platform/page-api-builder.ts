@@ -1,10 +1,22 @@
-import type { ChannelReply } from './page-windows.js';
+import type { ChannelDispatch, ChannelReply } from './page-windows.js';
 
-/** The page API as data: what each function sends, and which pushed message each `on...` receives. */
+/**
+ * One window's page API as data: the channels its page may send on, each with the `api` function that
+ * sends on it, and which pushed message each `on...` function receives.
+ */
 export interface PageApiTable {
   channels: readonly { channel: string; fn: string; toBoolean?: boolean }[];
   pushed: readonly { message: string; fn: string }[];
 }
+
+/** The command-line switch that carries a window's page API table to the desktop shell's preload. */
+const PAGE_API_SWITCH = '--zelvaron-page-api=';
+
+/** The refusal of a channel that the window's page API does not offer. */
+export const channelNotOffered = (channel: string) =>
+  `This window's page may not use the channel "${channel}"`;
+
+const MALFORMED_CALL = 'A page API call needs a channel name and a list of arguments';
 
 type PageApi = Readonly<Record<string, (...args: unknown[]) => unknown>>;
 
@@ -34,4 +46,37 @@ export function buildPageApi(table: PageApiTable, invoke: PageInvoke, subscribe:
     };
   }
   return Object.freeze(api);
+}
+
+/**
+ * Answers one call from a window's page, which the shell has already found to be the station page the
+ * window loaded: refused unless it names one of the channels the window's page API offers.
+ */
+export function answerPageCall(
+  table: PageApiTable,
+  channel: unknown,
+  args: unknown,
+  dispatch: ChannelDispatch,
+): Promise<ChannelReply> | ChannelReply {
+  if (typeof channel !== 'string' || !Array.isArray(args)) return { ok: false, message: MALFORMED_CALL };
+  if (!table.channels.some((entry) => entry.channel === channel))
+    return { ok: false, message: channelNotOffered(channel) };
+  return dispatch(channel, args);
+}
+
+/** The switch that hands a window's table to the preload on its command line. */
+export const pageApiSwitch = (table: PageApiTable) => PAGE_API_SWITCH + JSON.stringify(table);
+
+/** The table on the preload's command line; none when the switch is missing or broken. */
+export function pageApiFromArgv(argv: readonly string[]): PageApiTable | undefined {
+  const given = argv.find((value) => value.startsWith(PAGE_API_SWITCH));
+  if (given === undefined) return undefined;
+  try {
+    const table = JSON.parse(given.slice(PAGE_API_SWITCH.length)) as Partial<PageApiTable> | null;
+    return Array.isArray(table?.channels) && Array.isArray(table.pushed)
+      ? (table as PageApiTable)
+      : undefined;
+  } catch {
+    return undefined;
+  }
 }

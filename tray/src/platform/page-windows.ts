@@ -1,3 +1,5 @@
+import type { PageApiTable } from './page-api-builder.js';
+
 export interface WindowOptions {
   width: number;
   height: number;
@@ -20,8 +22,8 @@ export interface WindowOptions {
   /** Full screen with no way out but the page's own (no shortcuts, no task switch from the window). */
   kiosk?: boolean;
   fullscreen?: boolean;
-  /** The page gets the page API `api` over the message channels. */
-  pageApi: boolean;
+  /** The page API `api` the window's page gets, which offers only the channels of this table; or none. */
+  pageApi: PageApiTable | false;
   // Floating panels: placed where the tray says, above everything, never maximised.
   x?: number;
   y?: number;
@@ -162,10 +164,10 @@ export interface WindowsPort {
   clearStorage(partition: string): Promise<void>;
 }
 
-/** The answer to one page API call as it crosses to the page: its value, or the failure's message. */
 /** The refusal of a channel message from a page the window did not load itself. */
 export const FOREIGN_PAGE = 'Only the station page loaded in this window may use its api';
 
+/** The answer to one page API call as it crosses to the page: its value, or the failure's message. */
 export type ChannelReply = { ok: true; value: unknown } | { ok: false; message: string };
 
 /** Answers one page API call: the channel's handler with the arguments the page sent. */

@@ -1,8 +1,6 @@
 // What runs inside the POS window's pages. The functions marked "page world" are handed to the page
 // as their source text, so each refers to nothing outside itself but its parameters and the page.
 
-export const PRINT_CHANNEL = 'zelvaron-pos:print';
-export const LOCATION_CHANNEL = 'zelvaron-pos:location';
 export const ORIGIN_ARGUMENT = '--zelvaron-origin=';
 const PRINTER_ENDPOINT = 'native://zelvaron-print';
 const NATIVE_GLOBAL = '__zelvaronNative';
@@ -41,8 +39,8 @@ const BRIDGE_SETTINGS: BridgeSettings = {
   },
 };
 
-/** The page's link to the tray, put into the page's world by the injector. */
-interface NativeLink {
+/** The page's link to the tray, put into the page's world by the injector: the POS window's page API. */
+export interface NativeLink {
   post(text: string): Promise<unknown>;
   location(): Promise<unknown>;
 }
@@ -434,34 +432,38 @@ interface InjectorHost {
   runInPage(origin: string): void;
 }
 
+/** The POS window's channels, each with the function of the page's link that sends on it. */
+type InjectorChannels = readonly { channel: string; fn: string }[];
+
 interface InjectorNames {
   originArgument: string;
-  print: string;
-  location: string;
   native: string;
+  channels: InjectorChannels;
 }
 
-export const INJECTOR_NAMES: InjectorNames = {
+/** What the injector needs to know, with the POS window's channels from the channel table. */
+export const injectorNames = (channels: InjectorChannels): InjectorNames => ({
   originArgument: ORIGIN_ARGUMENT,
-  print: PRINT_CHANNEL,
-  location: LOCATION_CHANNEL,
   native: NATIVE_GLOBAL,
-};
+  channels,
+});
 
 /**
  * The page injector, in each frame: without the origin argument it does nothing; it gives the page
- * `__zelvaronNative` (kept when the frame has one already) and starts the page-world script. Self-contained
- * too, for the shell that runs it in the page.
+ * `__zelvaronNative`, one function per channel that sends its value on it (kept when the frame has a link
+ * already), and starts the page-world script. Self-contained too, for the shell that runs it in the page.
  */
 export function injectPosPage(host: InjectorHost, names: InjectorNames): void {
   const argument = host.argv.find((value) => value.startsWith(names.originArgument));
   const origin = argument?.slice(names.originArgument.length);
   if (!origin) return;
   try {
-    host.expose(names.native, {
-      post: (text: string) => host.invoke(names.print, text),
-      location: () => host.invoke(names.location),
-    });
+    host.expose(
+      names.native,
+      Object.fromEntries(
+        names.channels.map(({ channel, fn }) => [fn, (data?: unknown) => host.invoke(channel, data)]),
+      ) as unknown as NativeLink,
+    );
   } catch {
     // the frame has its link already
   }
@@ -469,7 +471,7 @@ export function injectPosPage(host: InjectorHost, names: InjectorNames): void {
 }
 
 /** The injector as the headless shell runs it, in the page's world: `(argv, invoke) => void`. */
-export const PAGE_WORLD_INJECTOR = `(argv, invoke) => (${injectPosPage.toString()})({
+export const pageWorldInjector = (names: InjectorNames) => `(argv, invoke) => (${injectPosPage.toString()})({
   argv,
   invoke,
   expose: (name, value) => {
@@ -477,4 +479,4 @@ export const PAGE_WORLD_INJECTOR = `(argv, invoke) => (${injectPosPage.toString(
     Object.defineProperty(window, name, { value: Object.freeze(value) });
   },
   runInPage: (origin) => { ${pageWorldScript('origin')} },
-}, ${JSON.stringify(INJECTOR_NAMES)})`;
+}, ${JSON.stringify(names)})`;

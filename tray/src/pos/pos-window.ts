@@ -1,16 +1,11 @@
 import { errorText } from '@zelvaron/common/error-text';
+import { PAGE_APIS, POS_PRINT_CHANNEL } from '../page-api/channels.js';
 import type { CommandsPort } from '../platform/commands.js';
 import type { LocationPort } from '../platform/location.js';
 import type { AppWindow, PageMessage, WindowOptions, WindowsPort } from '../platform/page-windows.js';
 import type { TrayLog } from '../base/tray-log.js';
 import { createWindowsLocation, type LocationFix } from './pos-location.js';
-import {
-  LOCATION_CHANNEL,
-  OPEN_POS_FIRST,
-  ORIGIN_ARGUMENT,
-  PAGE_WORLD_INJECTOR,
-  PRINT_CHANNEL,
-} from './pos-print-bridge.js';
+import { injectorNames, OPEN_POS_FIRST, ORIGIN_ARGUMENT, pageWorldInjector } from './pos-print-bridge.js';
 import {
   DEMO_PARTITION,
   isDemoExit,
@@ -28,6 +23,10 @@ export const INVALID_REQUEST = 'Invalid ESC/POS request';
 const loadFailedLog = (description: string, code: number) => `load failed: ${description} (${code})`;
 const rendererGoneLog = (reason: string) => `renderer gone: ${reason}`;
 const externalOpenFailed = (message: string) => `could not open the address in the browser: ${message}`;
+
+/** The POS window's page injector, which gives its pages the window's channels and no other. */
+const PAGE_INJECTOR = pageWorldInjector(injectorNames(PAGE_APIS.pos.channels));
+const INJECTOR_CHANNELS = PAGE_APIS.pos.channels.map((entry) => entry.channel);
 
 /**
  * What only the POS window's own top frame may ask for: the drawer, and raw bytes, which can hold the
@@ -120,7 +119,7 @@ export function createPosWindow(deps: PosWindowDeps) {
   }
 
   const answer = (sender: AppWindow) => (message: PageMessage) =>
-    message.channel === PRINT_CHANNEL ? print(sender, message) : locate(sender, message);
+    message.channel === POS_PRINT_CHANNEL ? print(sender, message) : locate(sender, message);
 
   function open(options: PosOpenOptions): AppWindow {
     if (current) {
@@ -133,9 +132,9 @@ export function createPosWindow(deps: PosWindowDeps) {
       partition: options.demo ? DEMO_PARTITION : POS_PARTITION,
       injector: {
         preloadFile: deps.preloadFile,
-        script: PAGE_WORLD_INJECTOR,
+        script: PAGE_INJECTOR,
         args: [ORIGIN_ARGUMENT + origin],
-        channels: [PRINT_CHANNEL, LOCATION_CHANNEL],
+        channels: INJECTOR_CHANNELS,
       },
     };
     const screen = (deps.windows.displays().find((display) => display.primary) ?? deps.windows.displays()[0])

@@ -1,3 +1,4 @@
+import { PAGE_APIS } from '../page-api/channels.js';
 import type { DialogsPort } from '../platform/dialogs.js';
 import type { AppWindow, WindowsPort } from '../platform/page-windows.js';
 import type { DashboardSnapshot } from '../base/tray-records.js';
@@ -47,7 +48,7 @@ export function createTrayWindows(deps: TrayWindowsDeps) {
       backgroundColor: MAIN_BACKGROUND,
       icon: iconFile,
       title: PRODUCT_NAME,
-      pageApi: true,
+      pageApi: PAGE_APIS.dashboard,
     });
     main = window;
     window.onReady(() => {
@@ -104,7 +105,7 @@ export function createTrayWindows(deps: TrayWindowsDeps) {
       center: true,
       icon: iconFile,
       title: PRODUCT_NAME,
-      pageApi: true,
+      pageApi: PAGE_APIS.splash,
     });
     splash = window;
     window.onClosed(() => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { PAGE_APIS } from '../../src/page-api/channels.js';
 import type { AppPort } from '../../src/platform/app.js';
 import type { DialogsPort } from '../../src/platform/dialogs.js';
 import type { TrayIconPort } from '../../src/platform/tray-icon.js';
@@ -19,7 +20,8 @@ export function describeWindowsContract(
 ) {
   describe(`the ${name} windows`, () => {
     const windows = make();
-    const open = () => windows.create({ width: 320, height: 240, show: false, frame: false, pageApi: true });
+    const open = () =>
+      windows.create({ width: 320, height: 240, show: false, frame: false, pageApi: PAGE_APIS.dashboard });
 
     it('reports a page that is ready and one that cannot load', async () => {
       const good = open();

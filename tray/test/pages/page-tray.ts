@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Dialog, Page } from 'playwright-core';
-import { CHANNEL_NAMES, type ChannelName } from '../../src/page-api/channels.js';
+import { PAGE_APIS, type TrayChannel } from '../../src/page-api/channels.js';
 import type { createHeadlessOpener } from '../../src/platform/headless/headless-opener.js';
 import type { HeadlessWindow, HeadlessWindowsPort } from '../../src/platform/headless/headless-windows.js';
 import type { DashboardSnapshot } from '../../src/base/tray-records.js';
@@ -45,9 +45,9 @@ export interface PageTray {
   opener: ReturnType<typeof createHeadlessOpener>;
   /** Every call of a scripted channel, in order. */
   calls: Call[];
-  callsOf(channel: ChannelName): unknown[][];
+  callsOf(channel: TrayChannel): unknown[][];
   /** What a channel answers from now on. */
-  answer(channel: ChannelName, script: Script): void;
+  answer(channel: TrayChannel, script: Script): void;
   /** The state `get-state` gives; `push` also sends it as the `state` message. */
   setState(state: unknown, push?: boolean): Promise<void>;
   main(): Promise<{ window: HeadlessWindow; page: Page }>;
@@ -63,7 +63,7 @@ export interface PageTray {
  */
 export async function startPageTray(
   state: unknown,
-  install: (tray: Tray) => readonly ChannelName[] = () => [],
+  install: (tray: Tray) => readonly TrayChannel[] = () => [],
 ): Promise<PageTray> {
   if (!existsSync(MAIN_PAGE)) throw new Error('The tray pages are not built: run `npm run build` first');
   const folder = await mkdtemp(join(tmpdir(), 'zelvaron-pages-'));
@@ -77,7 +77,7 @@ export async function startPageTray(
   tray.useSnapshot(() => current as DashboardSnapshot);
   const calls: Call[] = [];
   const scripts = new Map<string, Script>([['get-state', () => current]]);
-  for (const name of CHANNEL_NAMES) {
+  for (const { channel: name } of PAGE_APIS.dashboard.channels) {
     if (TRAY_OWN_CHANNELS.has(name) || installed.has(name)) continue;
     (channels.handle as (channel: string, handler: Script) => void)(name, (...args) => {
       calls.push({ channel: name, args });

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HeadlessWindow } from '../../src/platform/headless/headless-windows.js';
 import type { ProgressRecord } from '../../src/base/tray-records.js';
 import { COMPONENTS } from '../../src/base/components.js';
+import { channelNotOffered } from '../../src/platform/page-api-builder.js';
 import { healthyState } from './dashboard-states.js';
 import { startPageTray, type PageTray } from './page-tray.js';
 import { until } from '../../../test/support/until.js';
@@ -169,5 +170,28 @@ describe('the splash page', () => {
   ])('%s', async (_name, records, check) => {
     await send(...records);
     check({ bar: await bar(), phase: (await page.textContent('#phase')) ?? '', rows: await rows() });
+  });
+
+  it('gives the splash page only what it listens to, and refuses it the dashboard’s channels', async () => {
+    expect(await page.evaluate(() => Object.keys((window as unknown as { api: object }).api))).toEqual([
+      'onProgress',
+    ]);
+    const ask = (channel: string) =>
+      page.evaluate(
+        (name) =>
+          (
+            window as unknown as { __zelvaronInvoke(channel: string, args: unknown[]): Promise<unknown> }
+          ).__zelvaronInvoke(name, []),
+        channel,
+      );
+    expect(await ask('restart-all')).toEqual({ ok: false, message: channelNotOffered('restart-all') });
+    expect(await ask('close-splash')).toEqual({ ok: false, message: channelNotOffered('close-splash') });
+    expect(station.callsOf('restart-all')).toEqual([]);
+    expect(splash.isDestroyed()).toBe(false);
+    const { page: dashboard } = await station.main();
+    const fromDashboard = await dashboard.evaluate(() =>
+      (window as unknown as { api: { restartAll(): Promise<unknown> } }).api.restartAll(),
+    );
+    expect([fromDashboard, station.callsOf('restart-all')]).toEqual([undefined, [[]]]);
   });
 });

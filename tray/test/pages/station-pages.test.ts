@@ -12,7 +12,11 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumRenderer } from '../../src/platform/headless/chromium-renderer.js';
 import type { HeadlessTrayIconPort } from '../../src/platform/headless/headless-tray-icon.js';
-import type { HeadlessWindow, HeadlessWindowsPort } from '../../src/platform/headless/headless-windows.js';
+import {
+  NO_PAGE_HANDLER,
+  type HeadlessWindow,
+  type HeadlessWindowsPort,
+} from '../../src/platform/headless/headless-windows.js';
 import type { Renderer } from '../../src/platform/renderer.js';
 import { createStation } from '../../src/station.js';
 import { trayLocations } from '../../src/base/locations.js';
@@ -147,6 +151,25 @@ describe('the dashboard on the station composition', () => {
     await until(() => dashboard.isVisible('#printer-settings'), 'the printer dialog');
     await until(async () => !(await dashboard.isDisabled('#printer-role')), 'the printer settings');
     expect(await dashboard.inputValue('#printer-role')).toBe('pos');
+  });
+
+  it("gives the POS window's pages their own link and no other: a dashboard channel asked on it is refused", async () => {
+    expect(await tray.ports.channels.dispatch('open-pos', [])).toEqual({ ok: true, value: true });
+    const kiosk = windows.created.find((created) => created.options.kiosk) as HeadlessWindow;
+    const pos = await kiosk.page();
+    await pos.waitForFunction(() => 'ZelvaronPrinter' in window);
+    const seen = await pos.evaluate(async () => {
+      const page = window as unknown as {
+        __zelvaronNative: object;
+        __zelvaronInjected: { invoke(channel: string, data?: unknown): Promise<unknown> };
+      };
+      const refused = await page.__zelvaronInjected.invoke('open-pos').then(
+        () => 'answered',
+        (error: Error) => error.message,
+      );
+      return { link: Object.keys(page.__zelvaronNative), api: 'api' in window, refused };
+    });
+    expect(seen).toEqual({ link: ['post', 'location'], api: false, refused: NO_PAGE_HANDLER });
   });
 
   it('shows a printer saved in the dialog on its card and in the tray menu at once', async () => {

@@ -6,7 +6,6 @@ import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startPosBackend } from '@zelvaron/sandbox/pos-backend';
 import { createChannelRouter } from '@zelvaron/tray/page-api/channel-router';
-import { PAGE_API_TABLE } from '@zelvaron/tray/page-api/channels';
 import { driverlessPrinter } from '@zelvaron/tray/platform/driver-printer';
 import { createChromiumRenderer } from '@zelvaron/tray/platform/headless/chromium-renderer';
 import { createHeadlessApp } from '@zelvaron/tray/platform/headless/headless-app';
@@ -56,7 +55,7 @@ writeFileSync(
 mkdirSync(join(root, 'install'), { recursive: true });
 
 const channels = createChannelRouter();
-const headless = createHeadlessWindows({ pageApi: PAGE_API_TABLE, dispatch: channels.dispatch });
+const headless = createHeadlessWindows({ dispatch: channels.dispatch });
 const pushes = [];
 const windows = {
   displays: () => headless.displays(),

@@ -1,7 +1,6 @@
 // The tray process as tests make it: the real tray over the headless shell, its files in a test's folder.
 import { join } from 'node:path';
 import { createChannelRouter } from '../../src/page-api/channel-router.js';
-import { PAGE_API_TABLE } from '../../src/page-api/channels.js';
 import { createHeadlessApp } from '../../src/platform/headless/headless-app.js';
 import { createHeadlessDialogs } from '../../src/platform/headless/headless-dialogs.js';
 import { createHeadlessOpener } from '../../src/platform/headless/headless-opener.js';
@@ -40,9 +39,7 @@ interface TestTrayOptions<W extends WindowsPort> {
 export function testTray<W extends WindowsPort = HeadlessWindowsPort>(options: TestTrayOptions<W>) {
   const { folder } = options;
   const channels = createChannelRouter();
-  const pages = options.windows
-    ? undefined
-    : createHeadlessWindows({ pageApi: PAGE_API_TABLE, dispatch: channels.dispatch });
+  const pages = options.windows ? undefined : createHeadlessWindows({ dispatch: channels.dispatch });
   const windows = (options.windows ?? pages) as W;
   const exits: number[] = [];
   const app = createHeadlessApp({

@@ -8,6 +8,7 @@ import {
   type WebFrameMain,
 } from 'electron';
 import { pathToFileURL } from 'node:url';
+import { answerPageCall, pageApiSwitch, type PageApiTable } from '../page-api-builder.js';
 import type {
   AppWindow,
   ChannelDispatch,
@@ -20,11 +21,16 @@ import type {
 import { FOREIGN_PAGE } from '../page-windows.js';
 
 interface ElectronWindowsOptions {
-  /** The bundled preload that builds `api` from the channel table. */
+  /** The bundled preload that builds `api` from the window's table, given on its command line. */
   preloadFile: string;
-  /** Every channel of the table; each is answered through `dispatch`. */
-  channels: readonly string[];
+  /** Answers the page API channels of every window. */
   dispatch: ChannelDispatch;
+}
+
+/** The station page a window loaded, and the page API it gave it. */
+interface StationPage {
+  url: string;
+  table: PageApiTable;
 }
 
 const NO_PAGE_HANDLER = 'This window answers no page messages';
@@ -36,25 +42,31 @@ const frameOf = (frame: WebFrameMain): PageFrame => ({
 
 /** Windows as `BrowserWindow`s: isolated, sandboxed pages without Node, reaching the tray by IPC. */
 export function createElectronWindows(options: ElectronWindowsOptions): WindowsPort {
-  const pages = new Map<number, string>();
+  const pages = new Map<number, StationPage>();
   const pageHandlers = new Map<number, (message: PageMessage) => unknown>();
+  const pageApiChannels = new Set<string>();
   const injectorChannels = new Set<string>();
 
-  const ownPage = (event: IpcMainInvokeEvent): boolean => {
-    const expected = pages.get(event.sender.id);
+  /** The station page of the window that sent, when its top frame sent it; the browser's word, not the page's. */
+  const ownPage = (event: IpcMainInvokeEvent): StationPage | undefined => {
+    const page = pages.get(event.sender.id);
     const frame = event.senderFrame;
-    return (
-      expected !== undefined &&
-      frame !== null &&
-      frame.parent === null &&
-      frame.url.split('#')[0] === expected
-    );
+    const own =
+      page !== undefined && frame !== null && frame.parent === null && frame.url.split('#')[0] === page.url;
+    return own ? page : undefined;
   };
 
-  for (const channel of options.channels) {
-    ipcMain.handle(channel, (event, ...args: unknown[]): Promise<ChannelReply> | ChannelReply =>
-      ownPage(event) ? options.dispatch(channel, args) : { ok: false, message: FOREIGN_PAGE },
-    );
+  function handlePageApiChannels(table: PageApiTable): void {
+    for (const { channel } of table.channels) {
+      if (pageApiChannels.has(channel)) continue;
+      pageApiChannels.add(channel);
+      ipcMain.handle(channel, (event, ...args: unknown[]): Promise<ChannelReply> | ChannelReply => {
+        const page = ownPage(event);
+        return page
+          ? answerPageCall(page.table, channel, args, options.dispatch)
+          : { ok: false, message: FOREIGN_PAGE };
+      });
+    }
   }
 
   function handleInjectorChannels(channels: readonly string[]): void {
@@ -70,8 +82,9 @@ export function createElectronWindows(options: ElectronWindowsOptions): WindowsP
   }
 
   function constructorOptions(windowOptions: WindowOptions): BrowserWindowConstructorOptions {
-    const { web } = windowOptions;
+    const { web, pageApi } = windowOptions;
     if (web) handleInjectorChannels(web.injector.channels);
+    else if (pageApi) handlePageApiChannels(pageApi);
     return {
       width: windowOptions.width,
       height: windowOptions.height,
@@ -96,8 +109,8 @@ export function createElectronWindows(options: ElectronWindowsOptions): WindowsP
       fullscreenable: windowOptions.fullscreenable,
       autoHideMenuBar: true,
       webPreferences: {
-        preload: web ? web.injector.preloadFile : windowOptions.pageApi ? options.preloadFile : undefined,
-        additionalArguments: web ? [...web.injector.args] : undefined,
+        preload: web ? web.injector.preloadFile : pageApi ? options.preloadFile : undefined,
+        additionalArguments: web ? [...web.injector.args] : pageApi ? [pageApiSwitch(pageApi)] : undefined,
         partition: web?.partition,
         nodeIntegrationInSubFrames: Boolean(web),
         spellcheck: web ? false : undefined,
@@ -140,7 +153,7 @@ export function createElectronWindows(options: ElectronWindowsOptions): WindowsP
     return {
       load(pageFile) {
         const url = pathToFileURL(pageFile).href;
-        if (windowOptions.pageApi) pages.set(id, url);
+        if (windowOptions.pageApi) pages.set(id, { url, table: windowOptions.pageApi });
         contents.loadURL(url).catch(() => undefined);
       },
       loadUrl: (url) => void contents.loadURL(url).catch(() => undefined),

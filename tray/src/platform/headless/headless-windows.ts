@@ -10,7 +10,7 @@ import {
   HEADLESS_CHROMIUM_FLAGS,
   QUIET_CHROMIUM_FLAGS,
 } from '@zelvaron/common/chromium';
-import { buildPageApi, type PageApiTable } from '../page-api-builder.js';
+import { answerPageCall, buildPageApi, type PageApiTable } from '../page-api-builder.js';
 import type {
   AppWindow,
   ChannelDispatch,
@@ -208,7 +208,7 @@ async function linkInjector(
 }
 
 interface HeadlessWindowsOptions {
-  pageApi: PageApiTable;
+  /** Answers the page API channels of every window. */
   dispatch: ChannelDispatch;
   /** An X display such as ":0": the windows open there as app windows; without one they are headless. */
   display?: string;
@@ -276,7 +276,6 @@ export function createHeadlessWindows(options: HeadlessWindowsOptions): Headless
   const closing = new Set<Promise<unknown>>();
   const created: HeadlessWindow[] = [];
   let browser: Promise<Browser> | undefined;
-  const script = pageApiInitScript(options.pageApi);
   const pageHandlers = new Map<Page, (message: PageMessage) => unknown>();
   const stores = new Map<string, Promise<StorageState | undefined>>();
   const openContexts = new Map<BrowserContext, string>();
@@ -343,14 +342,13 @@ export function createHeadlessWindows(options: HeadlessWindowsOptions): Headless
       await linkInjector(context, page, web.injector.channels, () => pageHandlers.get(page));
       return { context, page };
     } else if (windowOptions.pageApi) {
+      const table = windowOptions.pageApi;
       await context.exposeBinding(BINDING, async (source, channel: unknown, args: unknown) => {
         const isOwn = source.frame === source.page.mainFrame() && own(source.frame.url().split('#')[0]);
         if (!isOwn) return { ok: false, message: FOREIGN_PAGE } satisfies ChannelReply;
-        if (typeof channel !== 'string' || !Array.isArray(args))
-          return { ok: false, message: 'A page API call needs a channel name and a list of arguments' };
-        return options.dispatch(channel, args);
+        return answerPageCall(table, channel, args, options.dispatch);
       });
-      await context.addInitScript(script);
+      await context.addInitScript(pageApiInitScript(table));
     }
     return { context, page: context.pages()[0] ?? (await context.newPage()) };
   }
