@@ -38,15 +38,19 @@ async function startDisplay() {
 
 const screen = await startDisplay();
 const profiles = mkdtempSync(join(tmpdir(), 'zelvaron-app-windows-'));
-let windows: HeadlessWindowsPort | undefined;
-const make = () =>
-  (windows = createHeadlessWindows({
+/** Every shell of this file: a window destroyed while its browser still starts ends in the background. */
+const shells: HeadlessWindowsPort[] = [];
+const make = (profileParent = profiles) => {
+  const shell = createHeadlessWindows({
     dispatch: async () => ({ ok: true, value: null }),
     display: screen.display,
-    profileParent: profiles,
-  }));
+    profileParent,
+  });
+  shells.push(shell);
+  return shell;
+};
 afterAll(async () => {
-  await windows?.close();
+  await Promise.all(shells.map((shell) => shell.close()));
   screen.stop();
   rmSync(profiles, { recursive: true, force: true });
 });
@@ -55,7 +59,8 @@ describeWindowsContract('app', make, PAGE, join(profiles, 'missing.html'));
 
 describe('the headless shell on a display', () => {
   it("opens app windows without the browser's tabs and address bar, sized from the display, and leaves no profile", async () => {
-    const shell = make();
+    const own = mkdtempSync(join(profiles, 'display-'));
+    const shell = make(own);
     expect(shell.displays()[0].workArea).toEqual({ x: 0, y: 0, ...SCREEN });
     const opened = shell.create({
       width: 400,
@@ -76,6 +81,6 @@ describe('the headless shell on a display', () => {
     expect(size.chrome).toBeLessThan(40);
     expect(size.width).toBeGreaterThan(300);
     await shell.close();
-    expect(readdirSync(profiles)).toEqual([]);
+    expect(readdirSync(own)).toEqual([]);
   }, 60_000);
 });
