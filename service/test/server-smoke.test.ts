@@ -69,12 +69,14 @@ describe('the built service', () => {
       const seen = JSON.parse(
         await withoutNetwork(process.execPath, [resetProbe, program.programDir, '3001', count, wipe], env),
       );
+      expect(seen.failure, seen.output).toBeUndefined();
       expect(seen.before).toBe(1);
       expect(seen.answers).toEqual(Array(Number(count)).fill({ success: true, wiped: wipe === 'wipe' }));
       expect(seen.peak, seen.output).toBe(1);
       expect(seen.after).toBe(1);
       expect(seen.starts, seen.output).toBe(2);
       expect(seen.output.match(/\[WA\] Connection closed/g), seen.output).toHaveLength(1);
+      expect(seen.output).not.toContain('[WA] Reconnect in');
       expect(seen.output).not.toContain('uncaughtException');
     },
   );
