@@ -43,10 +43,43 @@ export function readSiteConfig(file: string): SiteConfig {
   return value as SiteConfig;
 }
 
-/** `branch_id` alone, as a number; 0 when absent or not a finite number. */
-export function siteBranch(config: SiteConfig): number {
-  const branch = Number(config.branch_id ?? 0);
+// The branch is read by one rule per kind of use, as each peer expects it.
+
+/** A branch value as a number; 0 when absent, empty or not a finite number. */
+function branchNumber(value: unknown): number {
+  const branch = Number(value ?? 0);
   return Number.isFinite(branch) ? branch : 0;
+}
+
+/** `branch_id` alone, as a number; 0 when absent or not a finite number: the branch-scoped look-ups. */
+export function siteBranch(config: SiteConfig): number {
+  return branchNumber(config.branch_id);
+}
+
+/**
+ * The tray's branch: `branch_id`, else `branchId`, else `branch`, as `siteBranch` reads it. The tray
+ * also takes the key under the other names that station configurations give it.
+ */
+export function branchIdFromConfig(config: SiteConfig | null): number {
+  return branchNumber(config?.branch_id ?? config?.branchId ?? config?.branch);
+}
+
+/**
+ * `branch_id` as written, "0" when absent or empty: the usage reports and the open-order list hand the
+ * branch on to the POS backend as the site configuration gives it.
+ */
+export function siteBranchText(config: SiteConfig): string {
+  const branch = config.branch_id;
+  return branch === undefined || branch === null || branch === '' ? '0' : String(branch);
+}
+
+/**
+ * The branch an order is posted under: `branch_id` as written, "1" when absent, empty or 0, as every
+ * order names a branch (the first when the site names none).
+ */
+export function orderBranch(config: SiteConfig): string {
+  const branch = siteBranchText(config);
+  return branch === '0' ? '1' : branch;
 }
 
 /** `POS_BASE_URL` with one trailing "/" removed: endpoint paths are appended to it. */

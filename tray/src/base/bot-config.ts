@@ -24,14 +24,6 @@ export function readBotConfig(places: readonly string[]): SiteConfig | null {
   return null;
 }
 
-/** `branch_id` (else `branchId`, else `branch`) as a number; 0 when missing or not a finite number. */
-export function branchIdFromConfig(config: SiteConfig | null): number {
-  const value = config?.branch_id ?? config?.branchId ?? config?.branch;
-  if (value === undefined || value === null || value === '') return 0;
-  const branch = Number(value);
-  return Number.isFinite(branch) ? branch : 0;
-}
-
 export interface ProgramFolders {
   installDir: string;
   programDir: string;
