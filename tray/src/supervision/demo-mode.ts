@@ -6,7 +6,13 @@ import type { ProcessesPort } from '../platform/processes.js';
 import type { TrayFlags } from '../tray-app/tray-flags.js';
 import type { TrayLog } from '../base/tray-log.js';
 import type { ChildPrograms } from './child-programs.js';
-import type { ComponentResult, DashboardState, DeviceListEntry, DiskEntry } from '../base/tray-records.js';
+import {
+  CHECK_FAILED,
+  type ComponentResult,
+  type DashboardState,
+  type DeviceListEntry,
+  type DiskEntry,
+} from '../base/tray-records.js';
 import type { ProgressRecord } from '../base/tray-records.js';
 import type { ServiceApi } from './service-api.js';
 import type { ServiceChecks } from './service-checks.js';
@@ -23,7 +29,6 @@ const DEMO_BOOT_COMPLETE = 'demo sequence complete';
 const DEMO_ASKED_FOR = 'demo asked for: starting again as the demo';
 const DEMO_ENDS = 'the demo ends: back to the station';
 const EXIT_DEMO_FROM_POS = 'exit demo: back to the Quintara';
-export const CHECK_FAILED = 'check failed';
 const launcherFailed = (message: string) => `launcher: ${message}`;
 
 /** The site configuration of demo mode: the demo company on the vendor's backend host (a setting). */

@@ -17,7 +17,7 @@ import type {
   WindowOptions,
   WindowsPort,
 } from '../page-windows.js';
-import { FOREIGN_PAGE } from '../page-windows.js';
+import { FOREIGN_PAGE, NO_PAGE_HANDLER } from '../page-windows.js';
 
 interface ElectronWindowsOptions {
   /** The bundled preload that builds `api` from the channel table. */
@@ -26,8 +26,6 @@ interface ElectronWindowsOptions {
   channels: readonly string[];
   dispatch: ChannelDispatch;
 }
-
-const NO_PAGE_HANDLER = 'This window answers no page messages';
 
 const frameOf = (frame: WebFrameMain): PageFrame => ({
   origin: frame.origin,
