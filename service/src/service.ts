@@ -68,7 +68,7 @@ export async function startService(options: ServiceOptions) {
   const agent = options.loadAgent();
   const site = readSiteConfig(join(options.programDir, 'bot-config.json'));
   const fetchBotConfig = createBotConfigFetch(site, (remote) => agent.updateConfig(remote), log);
-  fetchBotConfig().catch((error: unknown) => log.error(`[BotConfig] ${errorText(error)}`));
+  void fetchBotConfig();
 
   const runtimeDir = runtimeDirFor(options.programDir, options.env);
   try {
