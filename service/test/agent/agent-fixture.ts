@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { FAILED_ORDER_DROPS } from '@zelvaron/common/failed-orders';
 import { startGeminiFake } from '@zelvaron/sandbox/gemini-fake';
 import { startPosBackend } from '@zelvaron/sandbox/pos-backend';
+import { SAMPLE_SHOP_NAME } from '@zelvaron/sandbox/pos/agent-shop';
 import { createGeminiBot, type GeminiBotOptions } from '@zelvaron/service/gemini-bot';
 import { memoryLog } from '@zelvaron/service/log';
 
@@ -27,7 +28,7 @@ export function sampleSiteConfig(posBaseUrl: string, geminiBaseUrl: string) {
     GEMINI_API_KEY: 'local-key',
     GEMINI_BASE_URL: geminiBaseUrl,
     COUNTRY: 'EGY',
-    restaurant_name: 'مطعم الواحة',
+    restaurant_name: SAMPLE_SHOP_NAME.ar,
     delivery_fee: 15,
     vat_rate: 0.14,
   };
