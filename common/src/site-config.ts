@@ -1,6 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { stripBom } from './json-file.js';
 
+/** The name of the site configuration's file, in each program's folder. */
+export const BOT_CONFIG_FILE = 'bot-config.json';
+
 /** The station's site configuration, `bot-config.json`. Agent keys ride along untyped. */
 export interface SiteConfig {
   CO?: string;

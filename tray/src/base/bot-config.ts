@@ -1,9 +1,8 @@
 import { existsSync } from 'node:fs';
 import * as nodePath from 'node:path';
-import { readSiteConfig, type SiteConfig } from '@zelvaron/common/site-config';
+import { BOT_CONFIG_FILE, readSiteConfig, type SiteConfig } from '@zelvaron/common/site-config';
 import type { TrayLocations } from './locations.js';
 
-export const BOT_CONFIG_FILE = 'bot-config.json';
 /** The ordering service's project folder inside the tray's program folder. */
 const SERVICE_PROJECT = 'service';
 /** Where the service project sits inside the mobile app's asset tree. */
