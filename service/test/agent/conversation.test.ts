@@ -6,6 +6,7 @@ import {
   KEY_ERROR_NOTICE,
   ORDER_FAILED_NOTICE,
 } from '@zelvaron/service/agent/conversation';
+import { MENU_UNAVAILABLE_LINE } from '@zelvaron/service/agent/system-prompt';
 import { droppedOrders, startAgent, type AgentFixture } from './agent-fixture.js';
 import { until } from '../../../test/support/until.js';
 
@@ -171,9 +172,7 @@ describe('retries and notices', () => {
   test('a menu that cannot be fetched leaves the unavailable line in the instruction', async () => {
     agent.pos.handle('GetAllFood.php', () => ({ status: 500, body: '<html>down</html>' }));
     await agent.bot.handleMessage(CHAT, 'مرحبا', '');
-    expect(agent.gemini.requests[0].body.systemInstruction?.parts[0].text).toContain(
-      '(القائمة غير متاحة حالياً، اسأل العميل أن يتصل مباشرة)',
-    );
+    expect(agent.gemini.requests[0].body.systemInstruction?.parts[0].text).toContain(MENU_UNAVAILABLE_LINE);
   });
 });
 

@@ -5,7 +5,12 @@ import { FakeWhatsAppLibrary, LOGGED_OUT, type FakeWhatsAppClient } from '@zelva
 import { RESETTING, SCAN_QR } from '@zelvaron/common/whatsapp-status';
 import { memoryLog } from '@zelvaron/service/log';
 import type { WhatsAppClient } from '@zelvaron/service/whatsapp/client-port';
-import { createWhatsAppSession, phoneOf, type SessionHooks } from '@zelvaron/service/whatsapp/session';
+import {
+  createWhatsAppSession,
+  phoneOf,
+  TEXT_CONNECTED,
+  type SessionHooks,
+} from '@zelvaron/service/whatsapp/session';
 import { until } from '../../../test/support/until.js';
 import { temporaryFolder } from '../../../common/test/support/temporary-folder.js';
 
@@ -117,7 +122,7 @@ describe('WhatsApp session', () => {
     await session.start();
     library.current!.open();
     expect(events).toEqual([
-      ['ready', { message: 'تم الاتصال بنجاح!' }],
+      ['ready', { message: TEXT_CONNECTED }],
       ['status', { type: 'ready', message: 'متصل' }],
     ]);
     expect(refreshBotConfig).toHaveBeenCalledOnce();
