@@ -43,6 +43,7 @@ describe('the built service', () => {
     const program = programCopy(JSON.stringify({ CO: 'smoke', POS_BASE_URL: 'http://127.0.0.1:9/Dev/pos' }));
     const env = { ...process.env, ProgramData: program.dataDir };
     const seen = JSON.parse(await withoutNetwork(process.execPath, [probe, program.programDir, '3001'], env));
+    expect(seen.failure, seen.output).toBeUndefined();
     expect(seen.status).toEqual({ ready: false, qr: null, phone: null });
     expect(seen.alive).toBe(true);
     expect(seen.output).toMatch(/\[WA\] Connection closed, statusCode: .* loggedOut: false/);
