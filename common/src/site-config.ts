@@ -54,14 +54,14 @@ function branchNumber(value: unknown): number {
   return Number.isFinite(branch) ? branch : 0;
 }
 
-/** `branch_id` alone, as a number; 0 when absent or not a finite number: the branch-scoped look-ups. */
+/** The branch of the look-ups (terminals, fingerprint devices): `branch_id` alone as a number, else 0. */
 export function siteBranch(config: SiteConfig): number {
   return branchNumber(config.branch_id);
 }
 
 /**
- * The tray's branch: `branch_id`, else `branchId`, else `branch`, as `siteBranch` reads it. The tray
- * also takes the key under the other names that station configurations give it.
+ * The branch of the tray's device lists: `branch_id`, else `branchId`, else `branch`, read as
+ * `siteBranch` reads it. The tray also takes the key under the other names station configurations use.
  */
 export function branchIdFromConfig(config: SiteConfig | null): number {
   return branchNumber(config?.branch_id ?? config?.branchId ?? config?.branch);
