@@ -5,6 +5,9 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
+/** The failure of a request whose answer has a status other than success, or no readable body. */
+export const httpStatusText = (status: number): string => `HTTP ${status}`;
+
 /**
  * The text of a failed request for the staff: fetch() fails with only "fetch failed", and the reason (a
  * refused connection, an unknown host) is in its cause.

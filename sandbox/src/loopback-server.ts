@@ -1,6 +1,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+/** The page a web server answers for a path it does not serve. */
+export const NOT_FOUND_PAGE = '<html><body>404 Not Found</body></html>';
+
 /** Starts an HTTP server on 127.0.0.1 (port 0: any free port) and resolves once it listens. */
 export async function listenOnLoopback(
   handler: (request: IncomingMessage, response: ServerResponse) => void,

@@ -1,4 +1,4 @@
-import { listenOnLoopback, readBody } from './loopback-server.js';
+import { listenOnLoopback, NOT_FOUND_PAGE, readBody } from './loopback-server.js';
 import { sampleShop } from './pos/sample-shop.js';
 
 /** One request as the stand-in received it. */
@@ -76,9 +76,7 @@ export async function startPosBackend(options: PosBackendOptions = {}): Promise<
       };
       requests.push(recorded);
       const handler = handlers.get(endpoint);
-      const answer: PosAnswer = handler
-        ? await handler(recorded)
-        : { status: 404, body: '<html><body>404 Not Found</body></html>' };
+      const answer: PosAnswer = handler ? await handler(recorded) : { status: 404, body: NOT_FOUND_PAGE };
       if (answer.delayMs) {
         await new Promise<void>((resolve) => {
           const timer = setTimeout(() => {

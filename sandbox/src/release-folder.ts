@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { listenOnLoopback } from './loopback-server.js';
+import { listenOnLoopback, NOT_FOUND_PAGE } from './loopback-server.js';
 
 const RELEASE_PATH = '/start/';
 const MANIFEST_NAME = 'windows-release.json';
@@ -128,7 +128,7 @@ export function releaseFolderAnswers(options: ReleaseFolderOptions = {}) {
       void stream(response, servedChunks(block, size, options.tamper), options.cutOffAfter);
     } else {
       response.writeHead(404, { 'Content-Type': 'text/html' });
-      response.end('<html><body>404 Not Found</body></html>');
+      response.end(NOT_FOUND_PAGE);
     }
   };
   return {

@@ -4,6 +4,7 @@ import { errorText } from '@zelvaron/common/error-text';
 import { startECRBridge, type EcrBridge } from '@zelvaron/service/ecr/ecr-bridge';
 import { createGeminiBot } from '@zelvaron/service/gemini-bot';
 import type { Log } from '@zelvaron/service/log';
+import { BOT_CONFIG_FILE } from '@zelvaron/common/site-config';
 import { PROGRAM_DIR_SETTING } from '@zelvaron/common/station-folders';
 import { startService } from '@zelvaron/service/service';
 import type { WhatsAppLibrary } from '@zelvaron/service/whatsapp/client-port';
@@ -55,7 +56,7 @@ interface SandboxOptions {
  * sandbox did not write is refused: a real configuration is read, never written.
  */
 export function claimSandboxFolder(folder: string, site: Record<string, unknown>): void {
-  const config = join(folder, 'bot-config.json');
+  const config = join(folder, BOT_CONFIG_FILE);
   const marker = join(folder, SANDBOX_MARKER);
   if (existsSync(config) && !existsSync(marker)) {
     throw new Error(

@@ -41,6 +41,8 @@ const MEDIA_LIMIT_BYTES = 16 * 1024 * 1024;
 const REQUEST_TIME_LIMIT_MS = 30_000;
 /** Changes that come together go out as one state. */
 const STATE_DEBOUNCE_MS = 30;
+const NOT_FOUND = 'Not found';
+const tooLarge = (limit: number) => `The request is larger than ${limit} bytes`;
 
 const PAGES: Record<string, { file: string; type: string }> = {
   '/': { file: 'simulator.html', type: 'text/html; charset=utf-8' },
@@ -70,12 +72,12 @@ class RequestError extends Error {
 
 async function readLimited(request: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = Number(request.headers['content-length']);
-  if (declared > limit) throw new RequestError(413, `The request is larger than ${limit} bytes`);
+  if (declared > limit) throw new RequestError(413, tooLarge(limit));
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of request) {
     size += (chunk as Buffer).length;
-    if (size > limit) throw new RequestError(413, `The request is larger than ${limit} bytes`);
+    if (size > limit) throw new RequestError(413, tooLarge(limit));
     chunks.push(chunk as Buffer);
   }
   return Buffer.concat(chunks);
@@ -150,7 +152,7 @@ export async function startSandboxSite(options: SandboxSiteOptions) {
       options.actions.setTerminal(field(body, 'method'), field(body, 'behaviour'));
     else if (path === '/api/card-sale')
       await options.actions.cardSale(field(body, 'method'), Number(body.amount));
-    else throw new RequestError(404, 'Not found');
+    else throw new RequestError(404, NOT_FOUND);
     answer(response, 200, { ok: true });
   }
 
@@ -170,13 +172,13 @@ export async function startSandboxSite(options: SandboxSiteOptions) {
     const mediaId = /^\/media\/([\w-]+)$/.exec(path)?.[1];
     if (mediaId) {
       const found = options.media(mediaId);
-      if (!found) throw new RequestError(404, 'Not found');
+      if (!found) throw new RequestError(404, NOT_FOUND);
       response.writeHead(200, { 'Content-Type': found.mimeType, ...SECURITY_HEADERS });
       response.end(found.bytes);
       return;
     }
     const page = PAGES[path];
-    if (!page) throw new RequestError(404, 'Not found');
+    if (!page) throw new RequestError(404, NOT_FOUND);
     response.writeHead(200, { 'Content-Type': page.type, ...SECURITY_HEADERS });
     response.end(readFileSync(join(options.pagesDir, page.file)));
   }

@@ -1,3 +1,4 @@
+import { httpStatusText } from '@zelvaron/common/error-text';
 import { SERVICE_ROUTES, routePath } from '@zelvaron/common/service-routes';
 import type { MessageRecord } from './records.js';
 
@@ -14,7 +15,7 @@ async function answerOf(response: Response): Promise<unknown> {
   try {
     return await response.json();
   } catch {
-    throw new Error(`HTTP ${response.status}`);
+    throw new Error(httpStatusText(response.status));
   }
 }
 

@@ -1,3 +1,5 @@
+import { RESETTING, SCAN_QR } from '@zelvaron/common/whatsapp-status';
+
 /** The console's texts. Arabic throughout; the table below also has English for the labels it binds. */
 
 export const STRINGS = {
@@ -7,7 +9,7 @@ export const STRINGS = {
     reset_whatsapp: 'إعادة ضبط الواتس اب',
     confirm_reset_whatsapp:
       'هل تريد بالتأكيد إعادة ضبط الواتس اب؟ سيتم مسح الجلسة الحالية وستحتاج لمسح كود QR من جديد.',
-    resetting_whatsapp: 'جاري إعادة التشغيل...',
+    resetting_whatsapp: RESETTING,
     search_placeholder: 'ابحث أو ابدأ محادثة جديدة',
     loading_chats: 'جاري تحميل المحادثات...',
     welcome_title: 'WhatsApp Web',
@@ -35,7 +37,7 @@ export const STRINGS = {
 
 export type TextKey = keyof (typeof STRINGS)['ar'];
 
-export const TEXT_QR_SCAN = 'امسح QR Code بهاتفك';
+export const TEXT_QR_SCAN = SCAN_QR;
 export const TEXT_RESET_SESSION = 'مشكلة في الاتصال؟ اعد تشغيل الجلسة';
 export const TEXT_RESTARTING = 'جاري اعادة التشغيل...';
 export const TEXT_CONNECTED = 'تم الاتصال بنجاح';

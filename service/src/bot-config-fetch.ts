@@ -1,4 +1,4 @@
-import { errorText } from '@zelvaron/common/error-text';
+import { errorText, httpStatusText } from '@zelvaron/common/error-text';
 import { httpGet } from '@zelvaron/common/http-get';
 import { posBase, type SiteConfig } from '@zelvaron/common/site-config';
 import type { Log } from './log.js';
@@ -30,7 +30,7 @@ export function createBotConfigFetch(
       try {
         const answer = await httpGet(url, { timeoutMs });
         if (answer.ok) return answer.text;
-        lastError = new Error(`HTTP ${answer.status} from ${url}`);
+        lastError = new Error(`${httpStatusText(answer.status)} from ${url}`);
       } catch (error) {
         lastError = error;
       }

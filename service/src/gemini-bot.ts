@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { errorText } from '@zelvaron/common/error-text';
 import type { FailedOrder } from '@zelvaron/common/failed-orders';
-import { readSiteConfig } from '@zelvaron/common/site-config';
+import { BOT_CONFIG_FILE, readSiteConfig } from '@zelvaron/common/site-config';
 import { runtimeDirFor } from '@zelvaron/common/station-folders';
 import { createBotSwitches } from './agent/bot-switches.js';
 import { createConversation } from './agent/conversation.js';
@@ -112,7 +112,7 @@ export function createGeminiBot(options: GeminiBotOptions): GeminiBot {
   const local: AgentSettings = {
     MENU_CACHE_TTL_MS: DEFAULT_MENU_CACHE_TTL_MS,
     MAX_CONVERSATION_TURNS: DEFAULT_MAX_CONVERSATION_TURNS,
-    ...readSiteConfig(join(programDir, 'bot-config.json')),
+    ...readSiteConfig(join(programDir, BOT_CONFIG_FILE)),
   };
   const timeouts: PosTimeouts = { ...POS_TIMEOUTS, ...options.posTimeouts };
   const store = createAgentSettings(local);

@@ -4,7 +4,7 @@ import { errorText } from '@zelvaron/common/error-text';
 import { failedOrderDrops } from '@zelvaron/common/failed-orders';
 import { removeStaleTemporaryFiles } from '@zelvaron/common/json-file';
 import { loopbackOrigins } from '@zelvaron/common/loopback-host';
-import { posBase, readSiteConfig, type SiteConfig } from '@zelvaron/common/site-config';
+import { BOT_CONFIG_FILE, posBase, readSiteConfig, type SiteConfig } from '@zelvaron/common/site-config';
 import { runtimeDirFor } from '@zelvaron/common/station-folders';
 import { registerBotRoutes, type BotControls } from './api/bot-routes.js';
 import { registerChatRoutes } from './api/chat-routes.js';
@@ -66,9 +66,9 @@ export async function startService(options: ServiceOptions) {
   const { log } = options;
   await options.freePort?.();
   const agent = options.loadAgent();
-  const site = readSiteConfig(join(options.programDir, 'bot-config.json'));
+  const site = readSiteConfig(join(options.programDir, BOT_CONFIG_FILE));
   const fetchBotConfig = createBotConfigFetch(site, (remote) => agent.updateConfig(remote), log);
-  fetchBotConfig().catch((error: unknown) => log.error(`[BotConfig] ${errorText(error)}`));
+  void fetchBotConfig();
 
   const runtimeDir = runtimeDirFor(options.programDir, options.env);
   try {

@@ -43,6 +43,7 @@ describe('the built service', () => {
     const program = programCopy(JSON.stringify({ CO: 'smoke', POS_BASE_URL: 'http://127.0.0.1:9/Dev/pos' }));
     const env = { ...process.env, ProgramData: program.dataDir };
     const seen = JSON.parse(await withoutNetwork(process.execPath, [probe, program.programDir, '3001'], env));
+    expect(seen.failure, seen.output).toBeUndefined();
     expect(seen.status).toEqual({ ready: false, qr: null, phone: null });
     expect(seen.alive).toBe(true);
     expect(seen.output).toMatch(/\[WA\] Connection closed, statusCode: .* loggedOut: false/);
@@ -69,12 +70,14 @@ describe('the built service', () => {
       const seen = JSON.parse(
         await withoutNetwork(process.execPath, [resetProbe, program.programDir, '3001', count, wipe], env),
       );
+      expect(seen.failure, seen.output).toBeUndefined();
       expect(seen.before).toBe(1);
       expect(seen.answers).toEqual(Array(Number(count)).fill({ success: true, wiped: wipe === 'wipe' }));
       expect(seen.peak, seen.output).toBe(1);
       expect(seen.after).toBe(1);
       expect(seen.starts, seen.output).toBe(2);
       expect(seen.output.match(/\[WA\] Connection closed/g), seen.output).toHaveLength(1);
+      expect(seen.output).not.toContain('[WA] Reconnect in');
       expect(seen.output).not.toContain('uncaughtException');
     },
   );

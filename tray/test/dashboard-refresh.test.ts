@@ -9,7 +9,12 @@ import {
   type RefreshChecks,
 } from '../src/health/dashboard-refresh.js';
 import { initialDashboardState } from '../src/health/dashboard-state.js';
-import type { DashboardSnapshot, DashboardState, TerminalStatus } from '../src/base/tray-records.js';
+import {
+  CHECK_FAILED,
+  type DashboardSnapshot,
+  type DashboardState,
+  type TerminalStatus,
+} from '../src/base/tray-records.js';
 import { createStatePush } from '../src/health/state-push.js';
 
 const QR = 'data:image/png;base64,iVBORw0KGgo=';
@@ -217,8 +222,8 @@ describe('the dashboard refresh', () => {
     expect(state.fingerprint).toEqual(before.fingerprint);
     expect(state.portPrinters).toEqual(before.portPrinters);
     expect(state.scales).toEqual(before.scales);
-    expect(state.internet).toEqual({ ok: false, msg: 'check failed' });
-    expect(state.posServer).toEqual({ ok: false, msg: 'check failed' });
+    expect(state.internet).toEqual({ ok: false, msg: CHECK_FAILED });
+    expect(state.posServer).toEqual({ ok: false, msg: CHECK_FAILED });
     expect(state.stats).toEqual({ orders: 0, sales: 0, wa_messages: 0, ai_replies: 0 });
     expect(state.sessions).toEqual([]);
     expect(pushes).toHaveLength(1);

@@ -5,6 +5,7 @@ import { portPrinterList, scaleList, type ScaleRecord } from '@zelvaron/sandbox/
 import { startTcpDevice, type TcpDevice } from '@zelvaron/sandbox/tcp-device';
 import { createDeviceChecks, type DeviceCheckOptions } from '../src/devices/device-check.js';
 import { oneRowPerPortName } from '../src/devices/device-rows.js';
+import { SERIAL_BLUETOOTH, WINDOWS_QUEUE } from '../src/base/tray-records.js';
 import { settleWithFakeTimers, siteAccess } from './support/device-site.js';
 
 let pos: PosBackend | undefined;
@@ -163,7 +164,7 @@ describe('port printer check', () => {
         port: undefined,
         configured: true,
         ok: true,
-        msg: 'Serial / Bluetooth',
+        msg: SERIAL_BLUETOOTH,
       },
       {
         id: 3,
@@ -185,7 +186,7 @@ describe('port printer check', () => {
         port: undefined,
         configured: true,
         ok: true,
-        msg: 'Windows queue',
+        msg: WINDOWS_QUEUE,
       },
       {
         id: undefined,
@@ -196,7 +197,7 @@ describe('port printer check', () => {
         port: undefined,
         configured: true,
         ok: false,
-        msg: 'Windows queue',
+        msg: WINDOWS_QUEUE,
       },
     ]);
     expect(entry).toMatchObject({ ok: false, msg: '3/5 online', devices: 5, online: 3 });

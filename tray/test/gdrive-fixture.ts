@@ -8,6 +8,7 @@ import { createGdrive, type GdriveEntry } from '@zelvaron/tray/maintenance/gdriv
 import type { GoogleSettings } from '@zelvaron/tray/maintenance/gdrive-google';
 import { createTokenFile } from '@zelvaron/tray/maintenance/gdrive-token-file';
 import { createKeyFileProtection } from '@zelvaron/tray/platform/headless/key-file-protection';
+import { until } from '../../test/support/until.js';
 
 export interface DriveStation {
   dir: string;
@@ -109,6 +110,6 @@ export function rawGet(port: number, path: string, headers: Record<string, strin
 
 /** Waits until the listener has asked the browser to open the consent page. */
 export async function untilOpened(station: DriveStation): Promise<string> {
-  while (station.opened.length === 0) await new Promise((resolve) => setImmediate(resolve));
+  await until(() => station.opened.length > 0, 'the browser asked to open the consent page');
   return station.opened[0];
 }

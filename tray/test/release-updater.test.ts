@@ -24,6 +24,7 @@ import {
   LARGER_THAN_DECLARED,
 } from '../src/maintenance/release-updater-download.js';
 import { isNewer, NO_RELEASE_FOLDER, readRelease } from '../src/maintenance/release-updater-manifest.js';
+import { NO_UPDATE } from '../src/base/tray-records.js';
 import { recordingCommands, temporaryDataDir } from './print-fixtures.js';
 
 describe('release version rule', () => {
@@ -228,7 +229,7 @@ describe('release check and installation', () => {
     await made.checkForUpdate();
     expect(statuses).toEqual([
       { ok: false, version: '1.1.27', msg: 'Checking for Windows updates…' },
-      { ok: true, version: '1.1.27', msg: 'No update', upToDate: true },
+      { ok: true, version: '1.1.27', msg: NO_UPDATE, upToDate: true },
     ]);
     expect(splash.map((record) => record.state)).toEqual(['active', 'done']);
     expect(release!.requests).toEqual(['/start/windows-release.json']);

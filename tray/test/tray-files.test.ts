@@ -2,8 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, win32 } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SiteConfig } from '@zelvaron/common/site-config';
-import { branchIdFromConfig, readBotConfig, resolveRuntimeFile } from '../src/base/bot-config.js';
+import { readBotConfig, resolveRuntimeFile } from '../src/base/bot-config.js';
 import { stationDataDir, trayLocations } from '../src/base/locations.js';
 import { createTrayLog, logLine } from '../src/base/tray-log-file.js';
 
@@ -109,18 +108,6 @@ describe('the site configuration', () => {
     expect(readBotConfig(places)).toBeNull();
     await write('b.json', '{"CO":"late"}');
     expect(readBotConfig(places)).toEqual({ CO: 'late' });
-  });
-
-  it.each([
-    [{ branch_id: '4', branchId: 9 }, 4],
-    [{ branchId: 9, branch: 2 }, 9],
-    [{ branch: '2' }, 2],
-    [{ branch_id: 'main' }, 0],
-    [{ branch_id: null, branch: 5 }, 5],
-    [{}, 0],
-    [null, 0],
-  ])('branch of %j is %d', (config, branch) => {
-    expect(branchIdFromConfig(config as SiteConfig | null)).toBe(branch);
   });
 
   it('finds a program file in the first folder that has it, else names it in the first', () => {

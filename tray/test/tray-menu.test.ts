@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MenuItem } from '../src/platform/tray-icon.js';
+import { RESTART_ALL } from '../src/base/components.js';
 import { trayMenu, trayTooltip, type MenuState, type TrayMenuAction } from '../src/tray-app/tray-menu.js';
 
 const IDS = ['update', 'printers', 'portPrinters', 'server', 'whatsapp', 'fingerprint', 'scales', 'backup'];
@@ -27,7 +28,7 @@ const COMPONENT_LINES = (marks: string[]) =>
     'Encrypted Backup',
   ].map((label, index) => `${marks[index]}  ${label}`);
 const HEAD = ['Zelvaron Quintara', '---', 'Open Dashboard', '---'];
-const TAIL = ['---', 'Open POS', 'Refresh', 'Restart All', '---', 'Exit'];
+const TAIL = ['---', 'Open POS', 'Refresh', RESTART_ALL, '---', 'Exit'];
 const ok8 = Array(8).fill('OK');
 
 describe('the tray menu and tooltip', () => {

@@ -9,8 +9,11 @@ export const sampleFoodRows = [
   { id: 15, name: 'شاي', info: '', manu: '10 ج', P1: '', port: 'البار', online: 'X' },
 ];
 
+/** The sample shop's name in Arabic and in English. */
+export const SAMPLE_SHOP_NAME = { ar: 'مطعم الواحة', en: 'Oasis Restaurant' };
+
 /** The shop's general settings as `GetSettings.php` gives them. */
-const sampleGeneralSettings = { Country: 'egy', name_ar: 'مطعم الواحة', name_en: 'Oasis Restaurant' };
+const sampleGeneralSettings = { Country: 'egy', name_ar: SAMPLE_SHOP_NAME.ar, name_en: SAMPLE_SHOP_NAME.en };
 
 /** Order ids handed out by `CallCenterNewData.php`, counting up from here. */
 export const FIRST_ORDER_ID = 5001;

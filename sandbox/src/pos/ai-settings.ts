@@ -1,4 +1,5 @@
 import type { PosHandler } from '../pos-backend.js';
+import { SAMPLE_SHOP_NAME } from './agent-shop.js';
 
 /**
  * The sample shop's AI settings as `GetAISettings.php` gives them (key order as the endpoint writes
@@ -8,9 +9,9 @@ export const sampleAiSettings = {
   ok: true,
   AI: 'sandbox-gemini-key',
   gemini_key: 'sandbox-gemini-key',
-  name_ar: 'مطعم الواحة',
-  name_en: 'Oasis Restaurant',
-  restaurant_name: 'مطعم الواحة',
+  name_ar: SAMPLE_SHOP_NAME.ar,
+  name_en: SAMPLE_SHOP_NAME.en,
+  restaurant_name: SAMPLE_SHOP_NAME.ar,
   Country: 'EGY',
   country: 'EGY',
   tax: 14,

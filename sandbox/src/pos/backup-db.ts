@@ -1,5 +1,6 @@
 import { createCipheriv, randomBytes } from 'node:crypto';
 import type { PosHandler } from '../pos-backend.js';
+import { MISSING_CO } from './company-code.js';
 
 export const BACKUP_MAGIC = 'ZVB1';
 
@@ -26,7 +27,7 @@ export function encryptedBackup(dump: string): Buffer {
 export const backupDbEndpoints: Record<string, PosHandler> = {
   'BackupDB.php': (request) => {
     const co = request.query.get('CO');
-    if (!co) return { body: { error: 'Missing CO' } };
+    if (!co) return { body: { error: MISSING_CO } };
     return { body: encryptedBackup(sampleDump(co)) };
   },
 };

@@ -1,4 +1,5 @@
 import type { PosHandler, PosRequest } from '../pos-backend.js';
+import { MISSING_CO_ANSWER } from './company-code.js';
 
 /** A kitchen port printer row as the shop's table holds it. */
 interface PortPrinterRecord {
@@ -56,8 +57,6 @@ export const sampleScales: ScaleRecord[] = [
   },
 ];
 
-const MISSING_CO = { status: 400, body: { error: 'Missing CO' } };
-
 function branchOf(request: PosRequest): number {
   const branch = Number.parseInt(request.query.get('branch')?.trim() ?? '', 10);
   return Number.isNaN(branch) ? 0 : branch;
@@ -71,7 +70,7 @@ const byName = (a: { name: string }, b: { name: string }) => a.name.localeCompar
  */
 export function portPrinterList(records: readonly PortPrinterRecord[]): PosHandler {
   return (request) => {
-    if (!request.query.get('CO')?.trim()) return MISSING_CO;
+    if (!request.query.get('CO')?.trim()) return MISSING_CO_ANSWER;
     const branch = branchOf(request);
     const enabled = records.filter((record) => record.enabled === 1);
     const rows =
@@ -96,7 +95,7 @@ export function portPrinterList(records: readonly PortPrinterRecord[]): PosHandl
 /** `GetScales.php` over `records`: the branch's and the company-wide enabled scales, or with `all` every one. */
 export function scaleList(records: readonly ScaleRecord[]): PosHandler {
   return (request) => {
-    if (!request.query.get('CO')?.trim()) return MISSING_CO;
+    if (!request.query.get('CO')?.trim()) return MISSING_CO_ANSWER;
     const branch = branchOf(request);
     const rows = request.query.has('all')
       ? [...records].sort((a, b) => a.branch_id - b.branch_id || byName(a, b))

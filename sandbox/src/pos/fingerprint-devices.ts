@@ -1,4 +1,5 @@
 import type { PosHandler } from '../pos-backend.js';
+import { MISSING_CO_ANSWER } from './company-code.js';
 
 /** A fingerprint reader row as the shop's table holds it. */
 interface FingerprintDeviceRecord {
@@ -18,7 +19,7 @@ const sampleFingerprintDevices: FingerprintDeviceRecord[] = [
 /** `GetFingerprintDevices.php` over `records`: the readers of the branch in `branch`. */
 function fingerprintDeviceList(records: readonly FingerprintDeviceRecord[]): PosHandler {
   return (request) => {
-    if (!request.query.get('CO')?.trim()) return { status: 400, body: { error: 'Missing CO' } };
+    if (!request.query.get('CO')?.trim()) return MISSING_CO_ANSWER;
     const branch = Number.parseInt(request.query.get('branch') ?? '', 10);
     return { body: records.filter((record) => record.branch_id === branch) };
   };

@@ -1,4 +1,5 @@
 import type { PosHandler } from '../pos-backend.js';
+import { MISSING_CO } from './company-code.js';
 
 /** Windows-1256 bytes of an Arabic item name: the file is passed on byte for byte, never decoded. */
 const TOMATOES_1256 = Buffer.from([0xd8, 0xc8, 0xc7, 0xd8, 0xe3]);
@@ -17,5 +18,5 @@ export const scalePriceEndpoints: Record<string, PosHandler> = {
   'scales.php': (request) =>
     request.query.get('CO')
       ? { body: SAMPLE_SCALE_PRICES, headers: { 'Content-Type': 'text/plain; charset=windows-1256' } }
-      : { body: { error: 'Missing CO' } },
+      : { body: { error: MISSING_CO } },
 };

@@ -1,6 +1,5 @@
 import type { PosHandler } from '../pos-backend.js';
-
-const MISSING_CO = { status: 400, body: { error: 'Missing CO' } };
+import { MISSING_CO_ANSWER } from './company-code.js';
 
 /** The sample shop's figures of the day as `GetLiveStats.php` gives them (the backend sends text numbers). */
 const sampleLiveStats = { orders: 42, sales: '3150.75', wa_messages: 318, ai_replies: 296 };
@@ -14,7 +13,7 @@ export const sampleCashierSessions = [
 const withCompany =
   (answer: () => unknown): PosHandler =>
   (request) =>
-    request.query.get('CO')?.trim() ? { body: answer() } : MISSING_CO;
+    request.query.get('CO')?.trim() ? { body: answer() } : MISSING_CO_ANSWER;
 
 /** The endpoints behind the dashboard's reachability card, its figures and its cashier sessions. */
 export const stationFigureEndpoints: Record<string, PosHandler> = {

@@ -17,7 +17,7 @@ import { readNumber, type AgentSettings } from './settings.js';
 import { buildSystemPrompt } from './system-prompt.js';
 import type { UsageRecord } from './usage-log.js';
 
-const KEY_ERROR_NOTICE = 'عذراً، يوجد خطأ في إعدادات الذكاء الاصطناعي. تواصل مع الإدارة.';
+export const KEY_ERROR_NOTICE = 'عذراً، يوجد خطأ في إعدادات الذكاء الاصطناعي. تواصل مع الإدارة.';
 export const BUSY_NOTICE = 'الخدمة مشغولة حالياً، حاول مرة أخرى بعد قليل.';
 export const GENERAL_NOTICE = 'عذراً، حدث خطأ مؤقت. يرجى إعادة المحاولة.';
 export const ORDER_FAILED_NOTICE = 'عذراً، تعذر تسجيل الطلب. يرجى التواصل معنا مباشرة.';

@@ -1,5 +1,6 @@
 import { errorText } from '@zelvaron/common/error-text';
 import { posErrorText, type FailedOrder } from '@zelvaron/common/failed-orders';
+import { orderBranch } from '@zelvaron/common/site-config';
 import { parsePickupTime } from './pickup-time.js';
 import { ORDER_POST_TIMEOUT_MS, postForm, posEndpoint } from './pos-http.js';
 import {
@@ -116,11 +117,6 @@ function checkedItems(args: PlaceOrderArgs): OrderItem[] {
   return items as OrderItem[];
 }
 
-function branchOf(settings: AgentSettings): string {
-  const branch = firstNonEmpty(settings.branch_id);
-  return branch === undefined || String(branch) === '0' ? '1' : String(branch);
-}
-
 /** The form body of `CallCenterNewData.php` for one order, the order's total and its key. */
 function buildOrderForm(
   settings: AgentSettings,
@@ -158,7 +154,7 @@ function buildOrderForm(
     total,
     Payment: '',
     CallStatus: 1,
-    Branch: branchOf(settings),
+    Branch: orderBranch(settings),
     UN: key,
     type: pickupTime ? 'reservation' : 'whatsapp',
     source: 'whatsapp',

@@ -1,5 +1,5 @@
 import { errorText } from '@zelvaron/common/error-text';
-import { posBase } from '@zelvaron/common/site-config';
+import { posBase, siteBranchText } from '@zelvaron/common/site-config';
 import type { Log } from '../log.js';
 import type { UsageMetadata } from './model-port.js';
 import { PRIMARY_MODEL } from './models.js';
@@ -27,13 +27,12 @@ function tokens(value: unknown): number {
 function usageFields(settings: AgentSettings, record: UsageRecord): URLSearchParams {
   const promptTokens = tokens(record.usage?.promptTokenCount);
   const responseTokens = tokens(record.usage?.candidatesTokenCount);
-  const branch = settings.branch_id;
   return new URLSearchParams([
     ['CO', String(settings.CO ?? '')],
     ['source', record.source ?? 'whatsapp'],
     ['model', record.model ?? PRIMARY_MODEL],
     ['chat_id', record.chatId ?? ''],
-    ['branch_id', branch === undefined || branch === null || branch === '' ? '0' : String(branch)],
+    ['branch_id', siteBranchText(settings)],
     ['question', (record.question ?? '').slice(0, MAX_TEXT)],
     ['response', (record.response ?? '').slice(0, MAX_TEXT)],
     ['prompt_tokens', String(promptTokens)],

@@ -2,7 +2,7 @@ import { SERVICE_ROUTES } from '@zelvaron/common/service-routes';
 import type { Express } from 'express';
 import { errorText } from '@zelvaron/common/error-text';
 import { httpGet } from '@zelvaron/common/http-get';
-import { posBase, type SiteConfig } from '@zelvaron/common/site-config';
+import { posBase, siteBranchText, type SiteConfig } from '@zelvaron/common/site-config';
 
 /** Separates the pieces of the open-orders answer; the second piece is the JSON list of headers. */
 const ORDER_LIST_MARKER = '<}@#$%{>';
@@ -16,10 +16,8 @@ export interface RecentOrder {
 }
 
 export function recentOrdersUrl(site: SiteConfig): string {
-  const branch =
-    site.branch_id === undefined || site.branch_id === null || site.branch_id === '' ? 0 : site.branch_id;
   const value = (text: unknown) => encodeURIComponent(String(text));
-  return `${posBase(site)}/QrLIST.php?CO=${value(site.CO ?? '')}&Branch=${value(branch)}&peek=1`;
+  return `${posBase(site)}/QrLIST.php?CO=${value(site.CO ?? '')}&Branch=${value(siteBranchText(site))}&peek=1`;
 }
 
 /** The open-order headers in the backend's answer; a missing or unreadable list piece gives none. */

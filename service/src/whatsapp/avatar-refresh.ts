@@ -1,5 +1,6 @@
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import { httpStatusText } from '@zelvaron/common/error-text';
 import type { LiveEvents } from '../live-events.js';
 import type { AvatarFiles } from './avatar-files.js';
 import type { ChatStore } from './chat-store.js';
@@ -25,7 +26,7 @@ async function downloadPicture(address: string, file: string): Promise<void> {
   const response = await fetch(address, { signal });
   if (!response.ok || !response.body) {
     await response.body?.cancel();
-    throw new Error(`HTTP ${response.status}`);
+    throw new Error(httpStatusText(response.status));
   }
   await streamToFile(Readable.fromWeb(response.body as WebReadableStream<Uint8Array>), file, {
     maxBytes: MAX_AVATAR_BYTES,

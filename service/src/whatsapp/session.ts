@@ -2,6 +2,7 @@ import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
 import { errorText } from '@zelvaron/common/error-text';
+import { RESETTING, SCAN_QR } from '@zelvaron/common/whatsapp-status';
 import type { Log } from '../log.js';
 import type { LiveEvents } from '../live-events.js';
 import type { ConnectionUpdate, MessageKey, WhatsAppClient, WhatsAppLibrary } from './client-port.js';
@@ -11,13 +12,11 @@ export const CLIENT_IDENTIFICATION: [string, string, string] = ['Zelvaron', 'Des
 const FALLBACK_VERSION: [number, number, number] = [2, 3000, 0];
 export const AUTH_FOLDER = '.baileys_auth';
 
-const TEXT_SCAN_QR = 'امسح QR Code بهاتفك';
 const TEXT_CONNECTING = 'جاري الاتصال...';
 export const TEXT_CONNECTED = 'تم الاتصال بنجاح!';
 const TEXT_READY = 'متصل';
 const TEXT_DISCONNECTED = 'تم قطع الاتصال — جاري إعادة المحاولة';
 const TEXT_RESET_WIPE = 'جاري مسح الجلسة وإعادة التشغيل...';
-const TEXT_RESET = 'جاري إعادة التشغيل...';
 
 const RECONNECT_BASE_MS = 2000;
 const RECONNECT_MAX_MS = 30_000;
@@ -251,7 +250,7 @@ export function createWhatsAppSession(options: WhatsAppSessionOptions) {
         latestQr = qr;
         log.info('[WA] QR generated');
         events.emit('qr', latestQr);
-        events.emit('status', { type: 'qr', message: TEXT_SCAN_QR });
+        events.emit('status', { type: 'qr', message: SCAN_QR });
       } catch (error) {
         log.error(`[WA] QR encode failed: ${errorText(error)}`);
       }
@@ -305,7 +304,7 @@ export function createWhatsAppSession(options: WhatsAppSessionOptions) {
      * one) and get its answer: one new client, however many clicks.
      */
     reset(wipe: boolean): Promise<{ wiped: boolean }> {
-      events.emit('status', { type: 'waiting', message: wipe ? TEXT_RESET_WIPE : TEXT_RESET });
+      events.emit('status', { type: 'waiting', message: wipe ? TEXT_RESET_WIPE : RESETTING });
       if (pendingReset) {
         pendingReset.asked.wipe ||= wipe;
         return pendingReset.answer;

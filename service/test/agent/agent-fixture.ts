@@ -1,8 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { FAILED_ORDER_DROPS } from '@zelvaron/common/failed-orders';
 import { startGeminiFake } from '@zelvaron/sandbox/gemini-fake';
 import { startPosBackend } from '@zelvaron/sandbox/pos-backend';
+import { SAMPLE_SHOP_NAME } from '@zelvaron/sandbox/pos/agent-shop';
 import { createGeminiBot, type GeminiBotOptions } from '@zelvaron/service/gemini-bot';
 import { memoryLog } from '@zelvaron/service/log';
 
@@ -17,7 +19,6 @@ export interface AgentFixtureOptions {
   bot?: Pick<GeminiBotOptions, 'posTimeouts' | 'onFailedOrder'>;
 }
 
-/** A program folder with a site configuration, the POS backend and Gemini stand-ins, and the agent. */
 /** The sample shop's site configuration, pointed at the sandbox POS backend and Gemini stand-in. */
 export function sampleSiteConfig(posBaseUrl: string, geminiBaseUrl: string) {
   return {
@@ -27,12 +28,13 @@ export function sampleSiteConfig(posBaseUrl: string, geminiBaseUrl: string) {
     GEMINI_API_KEY: 'local-key',
     GEMINI_BASE_URL: geminiBaseUrl,
     COUNTRY: 'EGY',
-    restaurant_name: 'مطعم الواحة',
+    restaurant_name: SAMPLE_SHOP_NAME.ar,
     delivery_fee: 15,
     vat_rate: 0.14,
   };
 }
 
+/** A program folder with a site configuration, the POS backend and Gemini stand-ins, and the agent. */
 export async function startAgent(options: AgentFixtureOptions = {}) {
   const programDir = mkdtempSync(join(tmpdir(), 'agent-'));
   const runtimeDir = join(programDir, 'runtime');
@@ -64,3 +66,9 @@ export async function startAgent(options: AgentFixtureOptions = {}) {
 }
 
 export type AgentFixture = Awaited<ReturnType<typeof startAgent>>;
+
+/** The order files the agent has dropped into its runtime folder for the tray, by name. */
+export function droppedOrders(agent: AgentFixture): string[] {
+  const folder = join(agent.runtimeDir, FAILED_ORDER_DROPS);
+  return existsSync(folder) ? readdirSync(folder).filter((name) => name.endsWith('.json')) : [];
+}

@@ -1,13 +1,16 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { GeminiStep } from '@zelvaron/sandbox/gemini-fake';
-import { startAgent, type AgentFixture } from './agent-fixture.js';
+import {
+  BUSY_NOTICE,
+  GENERAL_NOTICE,
+  KEY_ERROR_NOTICE,
+  ORDER_FAILED_NOTICE,
+} from '@zelvaron/service/agent/conversation';
+import { MENU_UNAVAILABLE_LINE } from '@zelvaron/service/agent/system-prompt';
+import { droppedOrders, startAgent, type AgentFixture } from './agent-fixture.js';
 import { until } from '../../../test/support/until.js';
 
 const CHAT = '201001112222@s.whatsapp.net';
-const KEY_NOTICE = 'عذراً، يوجد خطأ في إعدادات الذكاء الاصطناعي. تواصل مع الإدارة.';
-const BUSY_NOTICE = 'الخدمة مشغولة حالياً، حاول مرة أخرى بعد قليل.';
-const GENERAL_NOTICE = 'عذراً، حدث خطأ مؤقت. يرجى إعادة المحاولة.';
-const ORDER_FAILED_NOTICE = 'عذراً، تعذر تسجيل الطلب. يرجى التواصل معنا مباشرة.';
 
 const ORDER_ARGS = {
   customerName: 'أحمد علي',
@@ -130,10 +133,10 @@ describe('retries and notices', () => {
     [
       'an invalid key (not retried)',
       [{ error: 400, message: 'API key not valid.', status: 'API_KEY_INVALID' }],
-      KEY_NOTICE,
+      KEY_ERROR_NOTICE,
       1,
     ],
-    ['a permission error', [{ error: 403 }], KEY_NOTICE, 1],
+    ['a permission error', [{ error: 403 }], KEY_ERROR_NOTICE, 1],
     ['a bad request', [{ error: 400, message: 'Invalid JSON payload' }], GENERAL_NOTICE, 1],
     ['three rate-limit answers', [{ error: 429 }, { error: 429 }, { error: 429 }], BUSY_NOTICE, 3],
     ['three overloaded answers', [{ error: 503 }, { error: 503 }, { error: 503 }], GENERAL_NOTICE, 3],
@@ -159,7 +162,7 @@ describe('retries and notices', () => {
 
   test('a missing key gives the key notice without calling the model, and the key is never logged', async () => {
     agent.bot.updateConfig({ ok: true, gemini_key: '', GEMINI_API_KEY: '' });
-    expect(await agent.bot.handleMessage(CHAT, 'مرحبا', '')).toBe(KEY_NOTICE);
+    expect(await agent.bot.handleMessage(CHAT, 'مرحبا', '')).toBe(KEY_ERROR_NOTICE);
     expect(agent.gemini.requests).toHaveLength(0);
     agent.bot.updateConfig({ ok: true, gemini_key: 'secret-remote-key' });
     await agent.bot.handleMessage(CHAT, 'مرحبا', '');
@@ -169,9 +172,7 @@ describe('retries and notices', () => {
   test('a menu that cannot be fetched leaves the unavailable line in the instruction', async () => {
     agent.pos.handle('GetAllFood.php', () => ({ status: 500, body: '<html>down</html>' }));
     await agent.bot.handleMessage(CHAT, 'مرحبا', '');
-    expect(agent.gemini.requests[0].body.systemInstruction?.parts[0].text).toContain(
-      '(القائمة غير متاحة حالياً، اسأل العميل أن يتصل مباشرة)',
-    );
+    expect(agent.gemini.requests[0].body.systemInstruction?.parts[0].text).toContain(MENU_UNAVAILABLE_LINE);
   });
 });
 
@@ -306,6 +307,7 @@ describe('the place_order tool', () => {
       agent.gemini.script({ functionCall: { name: 'place_order', args: ORDER_ARGS } }, { error: 500 });
       expect(await agent.bot.handleMessage(CHAT, 'تأكيد', '')).toBe(ORDER_FAILED_NOTICE);
       expect(agent.gemini.requests).toHaveLength(2);
+      await until(() => droppedOrders(agent).length === 1, 'the failed order dropped for the tray');
     },
   );
 

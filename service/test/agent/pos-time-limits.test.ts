@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { FAILED_ORDER_DROPS, readFailedOrderEntry } from '@zelvaron/common/failed-orders';
@@ -9,7 +9,7 @@ import { ORDER_FAILED_NOTICE } from '@zelvaron/service/agent/conversation';
 import type { FailedOrder } from '@zelvaron/service/agent/order-submission';
 import { MENU_UNAVAILABLE_LINE } from '@zelvaron/service/agent/system-prompt';
 import { until } from '../../../test/support/until.js';
-import { startAgent, type AgentFixture } from './agent-fixture.js';
+import { droppedOrders, startAgent, type AgentFixture } from './agent-fixture.js';
 
 const CHAT_A = '201001112222@s.whatsapp.net';
 const CHAT_B = '201003334444@s.whatsapp.net';
@@ -190,11 +190,10 @@ describe('an order post answered with a server error (5xx)', () => {
     agent.gemini.script({ functionCall: { name: 'place_order', args: ORDER_ARGS } }, { text: 'معلش' });
     await agent.bot.handleMessage(CHAT_A, 'تأكيد', '');
 
-    const folder = join(agent.runtimeDir, FAILED_ORDER_DROPS);
-    const dropped = () =>
-      existsSync(folder) ? readdirSync(folder).filter((name) => name.endsWith('.json')) : [];
+    const dropped = () => droppedOrders(agent!);
     await until(() => dropped().length > 0, 'the dropped order');
     expect(dropped()).toHaveLength(1);
+    const folder = join(agent.runtimeDir, FAILED_ORDER_DROPS);
     const entry = readFailedOrderEntry(JSON.parse(readFileSync(join(folder, dropped()[0]), 'utf8')));
     expect(entry).toEqual({
       id: expect.stringMatching(/^Call1\d{4}-/),

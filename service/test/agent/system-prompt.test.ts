@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import { COUNTRIES } from '@zelvaron/service/agent/countries';
 import type { MenuItem } from '@zelvaron/service/agent/menu';
-import { buildSystemPrompt } from '@zelvaron/service/agent/system-prompt';
+import { buildSystemPrompt, MENU_UNAVAILABLE_LINE } from '@zelvaron/service/agent/system-prompt';
 
 const MENU: MenuItem[] = [
   { id: '11', name: 'كشري كبير', price: 45, port: 'المطبخ' },
@@ -38,9 +38,7 @@ describe('the system instruction', () => {
     const menuBlock = MENU.map(
       (item) => `• ${item.name} — السعر: ${item.price} ج.م | ID: ${item.id} | القسم: ${item.port}`,
     );
-    expect(empty).toBe(
-      golden.replace(menuBlock.join('\n'), '(القائمة غير متاحة حالياً، اسأل العميل أن يتصل مباشرة)'),
-    );
+    expect(empty).toBe(golden.replace(menuBlock.join('\n'), MENU_UNAVAILABLE_LINE));
   });
 
   test('the USA record names American English and its hint, and prices in dollars', () => {

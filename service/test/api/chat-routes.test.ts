@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { io as connectPage, type Socket } from 'socket.io-client';
 import { fakeMedia, fakeText } from '@zelvaron/sandbox/whatsapp-fake';
+import { until } from '../../../test/support/until.js';
 import { startTestService } from '../support/start-test-service.js';
 
 type TestService = Awaited<ReturnType<typeof startTestService>>;
@@ -31,8 +32,15 @@ async function connectedService() {
   return service;
 }
 
-/** Lets the service handle what the fake client reported. */
-const handled = () => new Promise((resolve) => setTimeout(resolve, 30));
+const json = async (address: string): Promise<unknown> => (await fetch(address)).json();
+
+/** Waits until the service has cached the fake client's report up to the customer's message `lastId`. */
+async function cachedUpTo(url: string, lastId: string): Promise<void> {
+  await until(async () => {
+    const messages = (await json(`${url}/api/messages/${path(CUSTOMER)}`)) as Array<{ id: string }>;
+    return messages.at(-1)?.id === lastId;
+  }, `the customer's message ${lastId} in the cache`);
+}
 
 describe('chat routes while WhatsApp is not connected', () => {
   it.each([
@@ -75,7 +83,7 @@ describe('chat routes', () => {
       ),
       'append',
     );
-    await handled();
+    await cachedUpTo(url, 'M119');
 
     const messages = (await (await fetch(`${url}/api/messages/${path(CUSTOMER)}`)).json()) as Array<{
       id: string;
@@ -84,8 +92,10 @@ describe('chat routes', () => {
       Array.from({ length: 50 }, (_, index) => `M${index + 70}`),
     );
     expect(await (await fetch(`${url}/api/messages/${path('nobody@s.whatsapp.net')}`)).json()).toEqual([]);
-    await new Promise((resolve) => setTimeout(resolve, 320));
-    expect(await (await fetch(`${url}/api/chats`)).json()).toMatchObject([
+    // The chat list is rebuilt a moment after a report.
+    const chats = () => json(`${url}/api/chats`) as Promise<Array<{ lastMessage?: string }>>;
+    await until(async () => (await chats())[0]?.lastMessage === 'm119', 'the rebuilt chat list');
+    expect(await chats()).toMatchObject([
       { id: CUSTOMER, timestamp: 1119, unreadCount: 120, lastMessage: 'm119' },
     ]);
   });
@@ -104,18 +114,12 @@ describe('chat routes', () => {
     const { library, url } = await connectedService();
     library.media.set('IMG1', Buffer.from('jpeg'));
     if (id !== 'NOPE') library.current!.receive([fakeMedia({ chatId: CUSTOMER, id }, 'image')], type);
-    // A real-time image is written to disk first: ask until the answer settles, for at most 5 s.
+    // A real-time image is written to disk first: ask until the answer settles.
     const expected = JSON.stringify({ status, body });
-    let answer: { status: number; body: unknown } = { status: 0, body: undefined };
-    for (
-      const deadline = Date.now() + 5000;
-      JSON.stringify(answer) !== expected && Date.now() < deadline;
-      await handled()
-    ) {
+    await until(async () => {
       const reply = await fetch(`${url}/api/media/${id}`);
-      answer = { status: reply.status, body: await reply.json() };
-    }
-    expect(answer).toEqual({ status, body });
+      return JSON.stringify({ status: reply.status, body: await reply.json() }) === expected;
+    }, `the media answer ${expected}`);
   });
 
   it('sends a staff text in one attempt and answers 500 with the client error when it fails', async () => {
@@ -212,7 +216,7 @@ describe('chat routes', () => {
       ),
       'append',
     );
-    await handled();
+    await cachedUpTo(url, 'C34');
     const page = connectPage(`http://127.0.0.1:${port}`, { transports: ['websocket'] });
     pages.push(page);
     await new Promise<void>((resolve) => page.on('connect', () => resolve()));
@@ -231,21 +235,21 @@ describe('chat routes', () => {
     const { library, url } = await connectedService();
     library.current!.emit('chats.upsert', [{ id: CUSTOMER, unreadCount: 3 }]);
     library.current!.receive([fakeText({ chatId: CUSTOMER, id: 'O1', fromMe: true }, 'x')], 'append');
-    await handled();
+    await cachedUpTo(url, 'O1');
     await fetch(`${url}/api/mark-read/${path(CUSTOMER)}`, { method: 'POST' });
     expect(library.current!.readMarks).toEqual([]);
     expect(await (await fetch(`${url}/api/chats`)).json()).toMatchObject([{ id: CUSTOMER, unreadCount: 0 }]);
   });
 
   it('greets a page of a connected service with the chat list and the global switch after the status', async () => {
-    const { library, port } = await connectedService();
+    const { library, port, url } = await connectedService();
     library.current!.receive([fakeText({ chatId: CUSTOMER, id: 'G1', pushName: 'أحمد' }, 'سلام')]);
-    await handled();
+    await cachedUpTo(url, 'G1');
     const page = connectPage(`http://127.0.0.1:${port}`, { transports: ['websocket'] });
     pages.push(page);
     const seen: Array<[string, unknown]> = [];
     page.onAny((event, payload) => seen.push([event, payload]));
-    while (seen.length < 4) await new Promise((resolve) => setTimeout(resolve, 10));
+    await until(() => seen.length >= 4, 'the greeting: status, ready, chats and the global switch');
     expect(seen.map(([event]) => event)).toEqual(['status', 'ready', 'chats', 'bot_global_status']);
     expect(seen[2][1]).toMatchObject([{ id: CUSTOMER, name: 'أحمد' }]);
     expect(seen[3][1]).toEqual({ enabled: true });

@@ -1,15 +1,17 @@
 // Runs inside a network namespace that has only its own loopback: starts the built service against a
 // stand-in WhatsApp socket that accepts connections and holds them, sends simultaneous resets, and
-// prints as one JSON line how many client connections were open, at most and at the end.
+// prints as one JSON line how many client connections were open, at first, at most and at the end.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createServer } from 'node:http';
+import { until } from '../../../test/support/until.ts';
 
 const [programDir, port, resetCount, wipe] = process.argv.slice(2);
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Open client connections; a close frame from the client is answered and ends its connection. */
 const open = new Set();
+let connections = 0;
+let peak = 0;
 const standIn = createServer();
 standIn.on('upgrade', (request, socket) => {
   const accept = createHash('sha1')
@@ -19,6 +21,8 @@ standIn.on('upgrade', (request, socket) => {
     `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`,
   );
   open.add(socket);
+  connections += 1;
+  peak = Math.max(peak, open.size);
   let pending = Buffer.alloc(0);
   socket.on('data', (data) => {
     pending = Buffer.concat([pending, data]);
@@ -51,28 +55,38 @@ let output = '';
 child.stdout.on('data', (chunk) => (output += chunk));
 child.stderr.on('data', (chunk) => (output += chunk));
 
-for (const deadline = Date.now() + 20_000; open.size === 0 && Date.now() < deadline;) await sleep(20);
-const before = open.size;
-let peak = open.size;
-let answered = 0;
-const answers = Array.from({ length: Number(resetCount) }, () =>
-  fetch(`http://127.0.0.1:${port}/api/reset${wipe === 'wipe' ? '?wipe=1' : ''}`, { method: 'POST' })
-    .then((answer) => answer.json())
-    .catch((error) => ({ error: String(error) }))
-    .finally(() => (answered += 1)),
-);
-for (const deadline = Date.now() + 30_000; answered < answers.length && Date.now() < deadline;) {
-  peak = Math.max(peak, open.size);
-  await sleep(5);
+/** What the test checks; `failure` names a wait that ran out. */
+const result = {};
+try {
+  await until(() => open.size > 0, "the service's first WhatsApp connection", 20_000);
+  result.before = open.size;
+  const [first] = open;
+  result.answers = await Promise.all(
+    Array.from({ length: Number(resetCount) }, () =>
+      fetch(`http://127.0.0.1:${port}/api/reset${wipe === 'wipe' ? '?wipe=1' : ''}`, { method: 'POST' })
+        .then((answer) => answer.json())
+        .catch((error) => ({ error: String(error) })),
+    ),
+  );
+  await until(
+    () => connections > 1 && !open.has(first) && open.size > 0,
+    'the first connection ended and the new client connected',
+    30_000,
+  );
+  // The service answers after it has handled the first connection's close, which reached it before
+  // this request: a reconnect that a late close report scheduled is in the output by then.
+  await fetch(`http://127.0.0.1:${port}/api/status`, { signal: AbortSignal.timeout(10_000) });
+} catch (error) {
+  result.failure = String(error);
+} finally {
+  Object.assign(result, {
+    peak,
+    after: open.size,
+    starts: output.match(/\[WA\] Using WhatsApp Web/g)?.length ?? 0,
+    output,
+  });
+  child.kill('SIGKILL');
+  standIn.close();
+  for (const socket of open) socket.destroy();
 }
-// Long enough for a reconnect a late report might have scheduled (4 s) to show.
-for (const until = Date.now() + 5000; Date.now() < until;) {
-  peak = Math.max(peak, open.size);
-  await sleep(5);
-}
-const starts = output.match(/\[WA\] Using WhatsApp Web/g)?.length ?? 0;
-const result = { before, peak, after: open.size, starts, answers: await Promise.all(answers), output };
-child.kill('SIGKILL');
-standIn.close();
-for (const socket of open) socket.destroy();
 console.log(JSON.stringify(result));

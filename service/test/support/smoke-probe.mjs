@@ -1,9 +1,9 @@
 // Runs inside a network namespace that has only its own loopback: starts the built service, waits
 // for its first reconnect to be scheduled, and prints what it saw as one JSON line.
 import { spawn } from 'node:child_process';
+import { until } from '../../../test/support/until.ts';
 
 const [programDir, port] = process.argv.slice(2);
-const started = Date.now();
 const child = spawn(process.execPath, [`${programDir}/server.js`], {
   env: { ...process.env, ZELVARON_SERVICE_PORT: port },
   stdio: ['ignore', 'pipe', 'pipe'],
@@ -12,21 +12,32 @@ let output = '';
 child.stdout.on('data', (chunk) => (output += chunk));
 child.stderr.on('data', (chunk) => (output += chunk));
 
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-let status;
-let firstAnswerMs;
-const deadline = Date.now() + 20_000;
-while (Date.now() < deadline && child.exitCode === null) {
-  try {
-    status = await (await fetch(`http://127.0.0.1:${port}/api/status`)).json();
-    firstAnswerMs ??= Date.now() - started;
-    if (output.includes('[WA] Reconnect in')) break;
-  } catch {
-    // Not listening yet.
-  }
-  await sleep(50);
+const status = () =>
+  fetch(`http://127.0.0.1:${port}/api/status`, { signal: AbortSignal.timeout(5000) }).then((answer) =>
+    answer.json(),
+  );
+/** What the test checks; `failure` names a wait that ran out. */
+const result = {};
+try {
+  await until(
+    async () => {
+      if (child.exitCode !== null) return true;
+      result.status = await status().catch(() => result.status);
+      return output.includes('[WA] Reconnect in');
+    },
+    'the first reconnect scheduled',
+    20_000,
+  );
+  // Still answering once the failed connection has been handled: it did not end over it.
+  result.alive =
+    child.exitCode === null &&
+    (await status().then(
+      () => true,
+      () => false,
+    ));
+} catch (error) {
+  result.failure = String(error);
+} finally {
+  child.kill('SIGKILL');
 }
-await sleep(500);
-const alive = child.exitCode === null;
-child.kill('SIGKILL');
-console.log(JSON.stringify({ status, alive, firstAnswerMs, output }));
+console.log(JSON.stringify({ ...result, output }));

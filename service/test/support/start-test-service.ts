@@ -5,6 +5,7 @@ import { FakeWhatsAppLibrary } from '@zelvaron/sandbox/whatsapp-fake';
 import { memoryLog } from '@zelvaron/service/log';
 import { startService, type AgentCore, type ServiceOptions } from '@zelvaron/service/service';
 import { temporaryFolder } from '../../../common/test/support/temporary-folder.js';
+import { until } from '../../../test/support/until.js';
 
 export interface TestServiceOptions {
   site?: Record<string, unknown>;
@@ -70,7 +71,7 @@ export async function startTestService(options: TestServiceOptions = {}) {
   });
   await service.listening;
   const session = await service.whatsappReady;
-  while (!library.current) await new Promise((resolve) => setTimeout(resolve, 5));
+  await until(() => library.current !== undefined, "the service's first WhatsApp client");
   return {
     ...service,
     session: session!,

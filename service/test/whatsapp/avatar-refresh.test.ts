@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { listenOnLoopback } from '@zelvaron/sandbox/loopback-server';
 import { fakeText } from '@zelvaron/sandbox/whatsapp-fake';
 import type { ChatRecord } from '@zelvaron/service/whatsapp/chat-store';
+import { until } from '../../../test/support/until.js';
 import { startIntake } from './intake-fixture.js';
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 9, 9, 0xff, 0xd9]);
@@ -18,11 +19,13 @@ describe('avatar refresh', () => {
   it('fetches missing pictures three at a time, stores them and tells pages; failures are skipped', async () => {
     let inFlight = 0;
     let mostInFlight = 0;
+    let answered = 0;
     server = await listenOnLoopback((request, response) => {
       inFlight += 1;
       mostInFlight = Math.max(mostInFlight, inFlight);
       setTimeout(() => {
         inFlight -= 1;
+        answered += 1;
         if (request.url === '/missing.jpg') response.writeHead(404).end();
         else response.writeHead(200, { 'Content-Type': 'image/jpeg' }).end(JPEG);
       }, 40);
@@ -41,8 +44,11 @@ describe('avatar refresh', () => {
     intake.library.profilePictures.set(chats[6], `http://127.0.0.1:${server.port}/missing.jpg`);
 
     intake.messaging.hooks.connected();
-    while (intake.named('chat_avatar').length < 6) await new Promise((resolve) => setTimeout(resolve, 10));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The missing picture is asked for in the first round, long before the last stored one.
+    await until(
+      () => answered === 7 && intake.named('chat_avatar').length >= 6,
+      'the seven pictures answered and the six found stored',
+    );
 
     expect(mostInFlight).toBe(3);
     const stored = intake.named('chat_avatar') as Array<{ id: string; avatarUrl: string }>;
@@ -59,7 +65,7 @@ describe('avatar refresh', () => {
 
     // A message to a chat without a picture rebuilds the list; the stored pictures stay on it.
     intake.client.receive([fakeText({ chatId: chats[7], id: 'N1', timestamp: 500 }, 'تاني')]);
-    while (intake.named('new_message').length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    await until(() => intake.named('new_message').length > 0, 'the new message told to pages');
     const rebuilt = intake.named('chats').at(-1) as ChatRecord[];
     expect(rebuilt[0]).toMatchObject({ id: chats[7], avatarUrl: null });
     expect(rebuilt.find((chat) => chat.id === chats[0])?.avatarUrl).toBe(

@@ -2,9 +2,15 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeWhatsAppLibrary, LOGGED_OUT, type FakeWhatsAppClient } from '@zelvaron/sandbox/whatsapp-fake';
+import { RESETTING, SCAN_QR } from '@zelvaron/common/whatsapp-status';
 import { memoryLog } from '@zelvaron/service/log';
 import type { WhatsAppClient } from '@zelvaron/service/whatsapp/client-port';
-import { createWhatsAppSession, phoneOf, type SessionHooks } from '@zelvaron/service/whatsapp/session';
+import {
+  createWhatsAppSession,
+  phoneOf,
+  TEXT_CONNECTED,
+  type SessionHooks,
+} from '@zelvaron/service/whatsapp/session';
 import { until } from '../../../test/support/until.js';
 import { temporaryFolder } from '../../../common/test/support/temporary-folder.js';
 
@@ -88,7 +94,7 @@ describe('WhatsApp session', () => {
     const qr = session.status().qr;
     expect(qr).toMatch(/^data:image\/png;base64,/);
     expect(events.map(([name]) => name)).toEqual(['qr', 'status']);
-    expect(events[1][1]).toEqual({ type: 'qr', message: 'امسح QR Code بهاتفك' });
+    expect(events[1][1]).toEqual({ type: 'qr', message: SCAN_QR });
 
     library.current!.open('966512345678:12@s.whatsapp.net');
     expect(session.status()).toEqual({ ready: true, qr: null, phone: '966512345678' });
@@ -116,7 +122,7 @@ describe('WhatsApp session', () => {
     await session.start();
     library.current!.open();
     expect(events).toEqual([
-      ['ready', { message: 'تم الاتصال بنجاح!' }],
+      ['ready', { message: TEXT_CONNECTED }],
       ['status', { type: 'ready', message: 'متصل' }],
     ]);
     expect(refreshBotConfig).toHaveBeenCalledOnce();
@@ -195,7 +201,7 @@ describe('WhatsApp session', () => {
   });
 
   it.each([
-    [false, 'جاري إعادة التشغيل...'],
+    [false, RESETTING],
     [true, 'جاري مسح الجلسة وإعادة التشغيل...'],
   ])('reset (wipe %s) answers after 1500 ms with a new client and one start only', async (wipe, message) => {
     const { library, session, events, hooks, runtimeDir } = setup();

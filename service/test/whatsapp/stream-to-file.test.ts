@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { removePartialFiles, streamToFile } from '@zelvaron/service/whatsapp/stream-to-file';
 import { temporaryFolder } from '../../../common/test/support/temporary-folder.js';
+import { until } from '../../../test/support/until.js';
 import { startTestService } from '../support/start-test-service.js';
 
 const chunk = Buffer.alloc(1000, 1);
@@ -72,8 +73,7 @@ describe('streaming a download to a file', () => {
       maxBytes: 1_000_000,
       signal: stop.signal,
     });
-    for (let waited = 0; readdirSync(folder).length === 0 && waited < 2000; waited += 10)
-      await new Promise((resolve) => setTimeout(resolve, 10));
+    await until(() => readdirSync(folder).length > 0, 'the file of the download under way');
     removePartialFiles(folder);
     expect(readdirSync(folder)).toEqual([]);
     stop.abort();

@@ -3,21 +3,32 @@
 import { button, element, icon, outsideText } from '../shared/dom.js';
 import type { DashboardView } from './dashboard-view.js';
 import { quietly, type DashboardUi } from './dashboard-ui.js';
+import { componentLabel } from '../../src/base/components.js';
 import * as T from './texts.js';
 
 type PillKind = 'general' | 'update' | 'printer' | 'sticker' | 'portPrinters' | 'scales';
 
 /** The cards in their fixed order. */
 const COMP_META: readonly { key: string; title: string; icon: string; pill: PillKind }[] = [
-  { key: 'update', title: 'Update', icon: 'fa-solid fa-cloud-arrow-down', pill: 'update' },
-  { key: 'printers', title: 'POS Printer', icon: 'fa-solid fa-print', pill: 'printer' },
-  { key: 'portPrinters', title: 'Port Printers', icon: 'fa-solid fa-network-wired', pill: 'portPrinters' },
+  { key: 'update', title: componentLabel('update'), icon: 'fa-solid fa-cloud-arrow-down', pill: 'update' },
+  { key: 'printers', title: componentLabel('printers'), icon: 'fa-solid fa-print', pill: 'printer' },
+  {
+    key: 'portPrinters',
+    title: componentLabel('portPrinters'),
+    icon: 'fa-solid fa-network-wired',
+    pill: 'portPrinters',
+  },
   { key: 'labelPrinter', title: 'Sticker Printer', icon: 'fa-solid fa-barcode', pill: 'sticker' },
-  { key: 'server', title: 'AI Agent', icon: 'fa-solid fa-robot', pill: 'general' },
+  { key: 'server', title: componentLabel('server'), icon: 'fa-solid fa-robot', pill: 'general' },
   { key: 'whatsapp', title: 'WhatsApp Connection', icon: 'fa-brands fa-whatsapp', pill: 'general' },
-  { key: 'fingerprint', title: 'Fingerprint Sync', icon: 'fa-solid fa-fingerprint', pill: 'general' },
-  { key: 'scales', title: 'Scales Sync', icon: 'fa-solid fa-scale-balanced', pill: 'scales' },
-  { key: 'backup', title: 'Encrypted Backup', icon: 'fa-solid fa-shield-halved', pill: 'general' },
+  {
+    key: 'fingerprint',
+    title: componentLabel('fingerprint'),
+    icon: 'fa-solid fa-fingerprint',
+    pill: 'general',
+  },
+  { key: 'scales', title: componentLabel('scales'), icon: 'fa-solid fa-scale-balanced', pill: 'scales' },
+  { key: 'backup', title: componentLabel('backup'), icon: 'fa-solid fa-shield-halved', pill: 'general' },
 ];
 
 type Look = 'ok' | 'fail' | 'off';

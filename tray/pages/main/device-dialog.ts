@@ -3,14 +3,14 @@
 import { button, element, fill, isolate, outsideText } from '../shared/dom.js';
 import { failureText, fields, list, text, type Fields } from '../shared/state-fields.js';
 import type { DashboardApi } from '../shared/tray-api.js';
+import { SERIAL_BLUETOOTH, WINDOWS_QUEUE } from '../../src/base/tray-records.js';
 import type { HardwareKind } from './dashboard-ui.js';
+import { TITLE as PRINTER_SETTINGS } from './printer-texts.js';
+import { NETWORK_PORT_PRINTERS, SCALES } from './texts.js';
 
-const HW_SCALES = 'Scales';
-const HW_PORT_PRINTERS = 'Network Port Printers';
 const UPLOAD_PRICES = 'Upload prices';
 const TEST_PRINT_ALL = 'Test print all';
 const CHECK_CONNECTION = 'Check connection';
-export const PRINTER_SETTINGS = 'Printer Settings';
 export const CLOSE = 'Close';
 const CHECKING_DEVICES = 'Checking devices…';
 const UNNAMED_DEVICE = 'Unnamed device';
@@ -23,8 +23,8 @@ const PRICES_SENT = 'Prices sent';
 export const TEST_SENT = 'Test sent';
 const CONNECTION_KINDS: Record<string, string> = {
   usb: 'USB',
-  queue: 'Windows queue',
-  serial: 'Serial / Bluetooth',
+  queue: WINDOWS_QUEUE,
+  serial: SERIAL_BLUETOOTH,
 };
 const TCP = 'TCP';
 const DETAIL_JOIN = ' · ';
@@ -140,7 +140,7 @@ export function createDeviceDialog(host: HTMLElement, deps: DeviceDialogDeps) {
       kind = next;
       result.textContent = '';
       const scales = kind === 'scales';
-      title.textContent = scales ? HW_SCALES : HW_PORT_PRINTERS;
+      title.textContent = scales ? SCALES : NETWORK_PORT_PRINTERS;
       settings.hidden = scales;
       action.textContent = scales ? UPLOAD_PRICES : TEST_PRINT_ALL;
       renderHardware();

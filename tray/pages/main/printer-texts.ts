@@ -1,10 +1,12 @@
 // The words of the Printer Settings dialog.
+import { componentLabel } from '../../src/base/components.js';
+
 export const TITLE = 'Printer Settings';
 export const SUBTITLE = 'Choose and test a printer for this device.';
 export const CLOSE = 'Close';
 export const CLOSE_LABEL = 'Close printer settings';
 export const ROLE_FIELD = 'Printer role';
-export const ROLE_POS = 'POS Printer';
+export const ROLE_POS = componentLabel('printers');
 export const ROLE_LABEL = 'Sticker Printer · barcode labels';
 export const rolePort = (name: string) => `Port Printer · ${name}`;
 export const TABS = { bluetooth: 'Bluetooth', network: 'Network', usb: 'USB' } as const;

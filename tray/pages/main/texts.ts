@@ -1,5 +1,6 @@
 // The dashboard's own words, each used exactly as it stands (the fixed headings are in the page itself).
-export const RESTART_ALL = 'Restart All';
+export { RESTART_ALL } from '../../src/base/components.js';
+export { NO_UPDATE } from '../../src/base/tray-records.js';
 export const EXIT_DEMO = 'Exit Demo';
 export const EXIT_DEMO_QUESTION = 'Exit Demo?\nالخروج من النسخة التجريبية؟';
 export const lastCheck = (time: string) => `Last check: ${time}`;
@@ -13,7 +14,6 @@ export const SET_UP = 'Set up';
 export const DETAILS = 'Details';
 export const RESTART_REQUIRED = '⚠ Restart Required';
 export const RESTART_REQUIRED_TIP = 'Click to apply updates and restart';
-export const NO_UPDATE = 'No update';
 export const UPDATED_OK = 'Updated OK';
 export const CHECK_AGAIN = 'Check again';
 
@@ -59,8 +59,7 @@ export const BACKUP_RUNNING = 'Running...';
 export const ENABLE_AI = 'Enable AI';
 export const DISABLE_AI = 'Disable AI';
 export const OPEN_CASH_DRAWER = 'Open Cash Drawer';
-export const TEST_PRINT = 'Test Print';
-export const PRINTER_SETTINGS = 'Printer Settings';
+export { TEST_PRINT, TITLE as PRINTER_SETTINGS } from './printer-texts.js';
 export const NETWORK_PORT_PRINTERS = 'Network Port Printers';
 export const SCALES = 'Scales';
 export const WIFI = 'Wi-Fi';
@@ -70,7 +69,7 @@ export const AI_DISABLED = 'AI disabled';
 export const failed = (error: string) => `Failed: ${error}`;
 export const UNKNOWN = 'unknown';
 export const CASH_DRAWER_SENT = 'Cash drawer command sent';
-export const TEST_PRINT_SENT = 'Test print sent';
+export { TEST_SENT as TEST_PRINT_SENT } from './printer-texts.js';
 export const SCALES_FOLDER_CREATED = 'Scales folder created on Desktop!';
 
 export const UNKNOWN_CASHIER = 'Unknown';

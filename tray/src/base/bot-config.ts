@@ -1,9 +1,8 @@
 import { existsSync } from 'node:fs';
 import * as nodePath from 'node:path';
-import { readSiteConfig, type SiteConfig } from '@zelvaron/common/site-config';
+import { BOT_CONFIG_FILE, readSiteConfig, type SiteConfig } from '@zelvaron/common/site-config';
 import type { TrayLocations } from './locations.js';
 
-export const BOT_CONFIG_FILE = 'bot-config.json';
 /** The ordering service's project folder inside the tray's program folder. */
 const SERVICE_PROJECT = 'service';
 /** Where the service project sits inside the mobile app's asset tree. */
@@ -22,14 +21,6 @@ export function readBotConfig(places: readonly string[]): SiteConfig | null {
     }
   }
   return null;
-}
-
-/** `branch_id` (else `branchId`, else `branch`) as a number; 0 when missing or not a finite number. */
-export function branchIdFromConfig(config: SiteConfig | null): number {
-  const value = config?.branch_id ?? config?.branchId ?? config?.branch;
-  if (value === undefined || value === null || value === '') return 0;
-  const branch = Number(value);
-  return Number.isFinite(branch) ? branch : 0;
 }
 
 export interface ProgramFolders {

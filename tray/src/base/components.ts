@@ -11,3 +11,14 @@ export const COMPONENTS: readonly { id: ComponentId; label: string }[] = [
   { id: 'scales', label: 'Scales Sync' },
   { id: 'backup', label: 'Encrypted Backup' },
 ];
+
+const LABELS = Object.fromEntries(COMPONENTS.map(({ id, label }) => [id, label])) as Record<
+  ComponentId,
+  string
+>;
+
+/** The label of one supervised component; its dashboard card bears it too. */
+export const componentLabel = (id: ComponentId): string => LABELS[id];
+
+/** The action that restarts every component, in the tray menu and on the dashboard. */
+export const RESTART_ALL = 'Restart All';

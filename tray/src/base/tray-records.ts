@@ -5,10 +5,17 @@ import type { ServiceStats } from '@zelvaron/common/service-answers';
 // splash's progress record and the result record of the channels. Shapes only, so that every area and
 // page can use them without importing the area that fills them.
 
-/** A result record of the tray: `ok`, with `msg` or `error` and more members as the feature gives them. */
 /** The backup card before the first backup. */
 export const NO_BACKUP_YET = 'No backup yet';
+/** The update card when the installed release is the newest. */
+export const NO_UPDATE = 'No update';
+/** An entry whose check itself failed. */
+export const CHECK_FAILED = 'check failed';
+/** How a device row reaches a printer that Windows holds: its row message and its connection on the page. */
+export const SERIAL_BLUETOOTH = 'Serial / Bluetooth';
+export const WINDOWS_QUEUE = 'Windows queue';
 
+/** A result record of the tray: `ok`, with `msg` or `error` and more members as the feature gives them. */
 export interface OkRecord {
   ok: boolean;
   msg?: string;

@@ -4,7 +4,7 @@ import type { SiteConfig } from '@zelvaron/common/site-config';
 /** The site configuration as the tray reads it at every use, and its branch number. */
 export interface SiteAccess {
   readBotConfig(): SiteConfig | null;
-  /** `branch_id` (else `branchId`, else `branch`) as a number, 0 when missing or not a number. */
+  /** The tray's branch of a site configuration (`branchIdFromConfig`). */
   branchIdFromConfig(config: SiteConfig | null): number;
 }
 

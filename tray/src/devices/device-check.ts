@@ -13,12 +13,10 @@ import {
   type PlannedRow,
   type Reachability,
 } from './device-rows.js';
-import type { DeviceRow } from '../base/tray-records.js';
+import { SERIAL_BLUETOOTH, WINDOWS_QUEUE, type DeviceRow } from '../base/tray-records.js';
 
 const BACKEND_CONFIG_UNAVAILABLE = 'Backend config unavailable';
 export const USB = 'USB';
-const SERIAL_BLUETOOTH = 'Serial / Bluetooth';
-const WINDOWS_QUEUE = 'Windows queue';
 const noDevicesConfigured = (label: string) => `No ${label} configured`;
 const onlineCount = (online: number, total: number) => `${online}/${total} online`;
 

@@ -6,18 +6,18 @@ import type { TrayLog } from '../base/tray-log.js';
 import { taskFailed } from '../tray-app/tray.js';
 import { zeroStats } from './checks/backend-figures.js';
 import type { PeerChecks } from './dashboard-state.js';
-import type {
-  CashierSession,
-  ComponentResult,
-  DashboardState,
-  DiskEntry,
-  FingerprintEntry,
-  LiveStats,
-  ServerEntry,
-  ServerProcessEntry,
+import {
+  CHECK_FAILED,
+  type CashierSession,
+  type ComponentResult,
+  type DashboardState,
+  type DiskEntry,
+  type FingerprintEntry,
+  type LiveStats,
+  type ServerEntry,
+  type ServerProcessEntry,
 } from '../base/tray-records.js';
 
-export const CHECK_FAILED = 'check failed';
 export const REFRESH_INTERVAL_MS = 30_000;
 const periodicRefreshFailed = (message: string) => `periodic refresh: ${message}`;
 

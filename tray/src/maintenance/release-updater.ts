@@ -7,9 +7,9 @@ import type { CommandsPort } from '../platform/commands.js';
 import { downloadRelease, removeDownload } from './release-updater-download.js';
 import { isNewer, readRelease, type Release } from './release-updater-manifest.js';
 import type { TrayLog } from '../base/tray-log.js';
+import { NO_UPDATE } from '../base/tray-records.js';
 
 export const CHECKING = 'Checking for Windows updates…';
-export const NO_UPDATE = 'No update';
 const CHECK_FAILED_PREFIX = 'Update check failed';
 const READY_CLOSE_POS = 'Update ready. Close POS to install.';
 const WINDOW_CLOSED = 'Update window closed. Retry to install.';

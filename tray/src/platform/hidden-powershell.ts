@@ -1,12 +1,16 @@
 import { ChildFailure, type CommandsPort } from './commands.js';
 
+/** Makes the script shell write its standard output as UTF-8. */
+export const UTF8_OUTPUT = '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8; ';
+
 /**
  * Put before every script: UTF-8 console output, and any error stops the script. The error's innermost
  * message goes to standard error as plain text with exit code 1: left to itself, the shell would write a
  * serialised error record there, because standard error is redirected.
  */
 export const SCRIPT_PREAMBLE =
-  "[Console]::OutputEncoding = [System.Text.Encoding]::UTF8; $ErrorActionPreference = 'Stop'; " +
+  UTF8_OUTPUT +
+  "$ErrorActionPreference = 'Stop'; " +
   'trap { $reason = $_.Exception; while ($reason.InnerException) { $reason = $reason.InnerException }; ' +
   '[Console]::Error.WriteLine($reason.Message); exit 1 }\r\n';
 

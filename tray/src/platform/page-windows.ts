@@ -166,6 +166,8 @@ export interface WindowsPort {
 
 /** The refusal of a channel message from a page the window did not load itself. */
 export const FOREIGN_PAGE = 'Only the station page loaded in this window may use its api';
+/** The refusal of a page message in a window that serves no page API, or on a channel it lacks. */
+export const NO_PAGE_HANDLER = 'This window answers no page messages';
 
 /** The answer to one page API call as it crosses to the page: its value, or the failure's message. */
 export type ChannelReply = { ok: true; value: unknown } | { ok: false; message: string };

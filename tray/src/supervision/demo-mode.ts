@@ -3,7 +3,13 @@ import { dirname } from 'node:path';
 import { errorText } from '@zelvaron/common/error-text';
 import type { SiteConfig } from '@zelvaron/common/site-config';
 import type { ProcessesPort } from '../platform/processes.js';
-import type { ComponentResult, DashboardState, DeviceListEntry, DiskEntry } from '../base/tray-records.js';
+import {
+  CHECK_FAILED,
+  type ComponentResult,
+  type DashboardState,
+  type DeviceListEntry,
+  type DiskEntry,
+} from '../base/tray-records.js';
 import { hasCompany, STARTING } from './service-start.js';
 import type { SupervisionCore } from './supervision-core.js';
 import { TIMINGS } from './supervision-timings.js';
@@ -18,7 +24,6 @@ const DEMO_BOOT_COMPLETE = 'demo sequence complete';
 const DEMO_ASKED_FOR = 'demo asked for: starting again as the demo';
 const DEMO_ENDS = 'the demo ends: back to the station';
 const EXIT_DEMO_FROM_POS = 'exit demo: back to the Quintara';
-export const CHECK_FAILED = 'check failed';
 const launcherFailed = (message: string) => `launcher: ${message}`;
 
 /** The site configuration of demo mode: the demo company on the vendor's backend host (a setting). */

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
-import type { SiteConfig } from '@zelvaron/common/site-config';
+import { BOT_CONFIG_FILE, type SiteConfig } from '@zelvaron/common/site-config';
 import type { Tray } from '../tray-app/tray.js';
-import { BOT_CONFIG_FILE, readBotConfig } from '../base/bot-config.js';
+import { readBotConfig } from '../base/bot-config.js';
 import { TRAY_VERSION } from '../base/tray-version.js';
 import { createBootSequence, type BootSteps } from './boot-sequence.js';
 import { createChildPrograms } from './child-programs.js';

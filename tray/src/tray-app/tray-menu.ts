@@ -1,6 +1,6 @@
 import type { MenuItem } from '../platform/tray-icon.js';
 import type { ComponentId } from '../base/tray-records.js';
-import { COMPONENTS } from '../base/components.js';
+import { COMPONENTS, RESTART_ALL } from '../base/components.js';
 import { PRODUCT_NAME } from '../base/tray-version.js';
 
 export const MARK_OK = 'OK';
@@ -8,7 +8,6 @@ export const MARK_FAILED = '✗';
 const MENU_OPEN_DASHBOARD = 'Open Dashboard';
 const MENU_OPEN_POS = 'Open POS';
 const MENU_REFRESH = 'Refresh';
-const MENU_RESTART_ALL = 'Restart All';
 export const MENU_EXIT = 'Exit';
 /** The tooltip of a new icon, before the first menu. */
 export const TOOLTIP_START = 'Zelvaron';
@@ -55,7 +54,7 @@ export function trayMenu(
     separator,
     action(MENU_OPEN_POS, 'openPos'),
     action(MENU_REFRESH, 'refresh'),
-    action(MENU_RESTART_ALL, 'restartAll'),
+    action(RESTART_ALL, 'restartAll'),
     separator,
     action(MENU_EXIT, 'exit'),
   );

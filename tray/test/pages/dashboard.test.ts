@@ -3,6 +3,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BACKUP_AT, failingState, healthyState, QR } from './dashboard-states.js';
 import { startPageTray, type PageTray } from './page-tray.js';
 import { until } from '../../../test/support/until.js';
+import { RESTART_ALL } from '../../src/base/components.js';
+import { NO_UPDATE } from '../../src/base/tray-records.js';
 
 interface CardSeen {
   key: string;
@@ -239,7 +241,7 @@ describe('the dashboard page', () => {
       'the general rule, up to date but not ok',
       { ok: false, msg: 'x', version: '1', upToDate: true },
       'ok',
-      'No update',
+      NO_UPDATE,
       'pill-info',
     ],
     ['a failed check', { ok: false, msg: 'Check failed', version: '1' }, 'fail', '↻ Restart', 'pill-fail'],
@@ -552,7 +554,7 @@ describe('the dashboard page', () => {
     expect(station.callsOf('restart-all')).toEqual([]);
 
     await station.setState(healthyState());
-    expect(await page.textContent('#restart-all')).toBe('Restart All');
+    expect(await page.textContent('#restart-all')).toBe(RESTART_ALL);
     await page.click('#restart-all');
     await until(() => station.callsOf('restart-all').length === 1, 'restart-all');
   });

@@ -12,11 +12,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumRenderer } from '../../src/platform/headless/chromium-renderer.js';
 import type { HeadlessTrayIconPort } from '../../src/platform/headless/headless-tray-icon.js';
-import {
-  NO_PAGE_HANDLER,
-  type HeadlessWindow,
-  type HeadlessWindowsPort,
-} from '../../src/platform/headless/headless-windows.js';
+import type { HeadlessWindow, HeadlessWindowsPort } from '../../src/platform/headless/headless-windows.js';
+import { NO_PAGE_HANDLER } from '../../src/platform/page-windows.js';
 import type { Renderer } from '../../src/platform/renderer.js';
 import { createStation } from '../../src/station.js';
 import { trayLocations } from '../../src/base/locations.js';

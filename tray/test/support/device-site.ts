@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import type { SiteConfig } from '@zelvaron/common/site-config';
+import { branchIdFromConfig, type SiteConfig } from '@zelvaron/common/site-config';
 import type { SiteAccess } from '../../src/devices/backend-list.js';
 
 /** A site configuration held in memory, read again at every use like the real one. */
@@ -7,7 +7,7 @@ export function siteAccess(config: SiteConfig | null): SiteAccess & { config: Si
   const access = {
     config,
     readBotConfig: () => (access.config ? { ...access.config } : null),
-    branchIdFromConfig: (site: SiteConfig | null) => Number(site?.branch_id ?? 0) || 0,
+    branchIdFromConfig,
   };
   return access;
 }

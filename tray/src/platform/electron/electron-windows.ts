@@ -18,7 +18,7 @@ import type {
   WindowOptions,
   WindowsPort,
 } from '../page-windows.js';
-import { FOREIGN_PAGE } from '../page-windows.js';
+import { FOREIGN_PAGE, NO_PAGE_HANDLER } from '../page-windows.js';
 
 interface ElectronWindowsOptions {
   /** The bundled preload that builds `api` from the window's table, given on its command line. */
@@ -32,8 +32,6 @@ interface StationPage {
   url: string;
   table: PageApiTable;
 }
-
-const NO_PAGE_HANDLER = 'This window answers no page messages';
 
 const frameOf = (frame: WebFrameMain): PageFrame => ({
   origin: frame.origin,

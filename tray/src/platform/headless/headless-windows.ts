@@ -23,7 +23,7 @@ import type {
   WindowOptions,
   WindowsPort,
 } from '../page-windows.js';
-import { FOREIGN_PAGE } from '../page-windows.js';
+import { FOREIGN_PAGE, NO_PAGE_HANDLER } from '../page-windows.js';
 import { CHROMIUM_SETTING } from './chromium-renderer.js';
 
 const BINDING = '__zelvaronInvoke';
@@ -31,7 +31,6 @@ const INJECTED_BINDING = '__zelvaronInject';
 const INJECTED_LINK = '__zelvaronInjected';
 const RECEIVER = '__zelvaronReceive';
 const LOAD_LIMIT_MS = 15000;
-export const NO_PAGE_HANDLER = 'This window answers no page messages';
 const SCREEN = { x: 0, y: 0, width: 1280, height: 800 };
 
 /** The script that gives a page its `api`, run before the page's own scripts in every document. */

@@ -1,9 +1,9 @@
 import type { DisksPort } from '../disks.js';
+import { UTF8_OUTPUT } from '../hidden-powershell.js';
 import { PS_DRIVE_QUERY, parsePsDrives } from './ps-drives.js';
 import { windowsCommands } from './windows-commands.js';
 
 const DRIVES_CAP = 1024 * 1024;
-const UTF8_OUTPUT = '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8; ';
 
 /** The drives through one PowerShell query. */
 export const windowsDisks: DisksPort = {

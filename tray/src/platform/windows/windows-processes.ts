@@ -1,12 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import { startDetached } from '../node/detached-start.js';
 import type { ProcessesPort } from '../processes.js';
+import { UTF8_OUTPUT } from '../hidden-powershell.js';
 import { CIM_PROCESS_QUERY, parseCimProcesses } from './cim-processes.js';
 import { parseTaskList } from './tasklist-csv.js';
 import { windowsCommands } from './windows-commands.js';
 
 const TABLE_CAP = 32 * 1024 * 1024;
-const UTF8_OUTPUT = '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8; ';
 
 function run(program: string, args: string[], timeoutMs: number): Promise<string> {
   return windowsCommands.run({ program, args, timeoutMs, maxOutputBytes: TABLE_CAP });
