@@ -5,22 +5,21 @@ import { failureText, fields, list, text, type Fields } from '../shared/state-fi
 import type { DashboardApi } from '../shared/tray-api.js';
 import { SERIAL_BLUETOOTH, WINDOWS_QUEUE } from '../../src/base/tray-records.js';
 import type { HardwareKind } from './dashboard-ui.js';
-import { TITLE as PRINTER_SETTINGS } from './printer-texts.js';
+import { CLOSE, TITLE as PRINTER_SETTINGS } from './printer-texts.js';
 import { NETWORK_PORT_PRINTERS, SCALES } from './texts.js';
 
 const UPLOAD_PRICES = 'Upload prices';
 const TEST_PRINT_ALL = 'Test print all';
 const CHECK_CONNECTION = 'Check connection';
-export const CLOSE = 'Close';
 const CHECKING_DEVICES = 'Checking devices…';
 const UNNAMED_DEVICE = 'Unnamed device';
-export const ADDRESS_MISSING = 'Address missing';
-export const CONNECTED = 'Connected';
+const ADDRESS_MISSING = 'Address missing';
+const CONNECTED = 'Connected';
 const OFFLINE = 'Offline';
 const SETUP_REQUIRED = 'Setup required';
 const SENDING = 'Sending…';
 const PRICES_SENT = 'Prices sent';
-export const TEST_SENT = 'Test sent';
+const TEST_SENT = 'Test sent';
 const CONNECTION_KINDS: Record<string, string> = {
   usb: 'USB',
   queue: WINDOWS_QUEUE,
