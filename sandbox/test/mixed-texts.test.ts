@@ -155,20 +155,23 @@ describe('the sandbox pages with Arabic and English', () => {
       }),
     ).toBe(true);
 
-    // Every tick mark the bubble shows, in order.
-    await staff.evaluate(() => {
+    // Every tick mark the note's bubble shows, in order; the agent's answer may come after it.
+    const note = 'Your order is on its way';
+    await staff.evaluate((text) => {
       const seen: string[] = [];
       (window as unknown as { ticksSeen: string[] }).ticksSeen = seen;
       new MutationObserver(() => {
-        const tick = document.querySelector<HTMLElement>('.message-row.outgoing:last-child .tick');
+        const row = [...document.querySelectorAll('.message-row.outgoing')].find((found) =>
+          found.textContent?.includes(text),
+        );
+        const tick = row?.querySelector<HTMLElement>('.tick');
         if (tick?.dataset.ack && tick.dataset.ack !== seen.at(-1)) seen.push(tick.dataset.ack);
       }).observe(document.getElementById('message-area')!, {
         subtree: true,
         childList: true,
         attributes: true,
       });
-    });
-    const note = 'Your order is on its way';
+    }, note);
     await type(staff, '#message-input', note);
     const bubble = staff.locator('.bubble', { hasText: note });
     await bubble.locator('.tick[data-ack="delivered"]').waitFor();
@@ -185,7 +188,7 @@ describe('the sandbox pages with Arabic and English', () => {
           sandbox.phones
             .chats()
             .find((chat) => chat.phone === reader.phone)
-            ?.messages.at(-1)?.tick,
+            ?.messages.find((message) => message.text === note)?.tick,
       )
       .toBe('read');
 
