@@ -29,7 +29,8 @@ async function expectOwnDirections(page: Page, selector: string): Promise<string
 
 describe('the sandbox pages with Arabic and English', () => {
   it('lays out every message, name and number in its own direction in the simulator and the console', async () => {
-    const simulator = await openPage(sandbox().siteUrl);
+    // The console follows the chat live from its start.
+    const [simulator, staff] = await Promise.all([sandbox().siteUrl, sandbox().serviceUrl].map(openPage));
     await simulator.fill('#customer-name', 'John Smith');
     await simulator.fill('#customer-phone', '201007770001');
     await simulator.click('#start');
@@ -49,7 +50,6 @@ describe('the sandbox pages with Arabic and English', () => {
       { text: '+201000000001', direction: 'ltr' },
     ]);
 
-    const staff = await openPage(sandbox().serviceUrl);
     await staff.locator('.chat-row', { hasText: 'John Smith' }).click();
     await staff.locator('.message-body').nth(3).waitFor();
     expect(await staff.evaluate(() => getComputedStyle(document.documentElement).direction)).toBe('rtl');

@@ -15,9 +15,9 @@ async function shopAnswer(simulator: Page, count: number): Promise<string> {
 
 describe('the sandbox ordering flow in real Chromium', () => {
   it('takes an order from the simulator through the agent to the POS page, the simulator and the console', async () => {
-    const simulator = await openPage(sandbox().siteUrl);
-    const pos = await openPage(`${sandbox().siteUrl}/pos`);
-    const staff = await openPage(sandbox().serviceUrl);
+    const [simulator, pos, staff] = await Promise.all(
+      [sandbox().siteUrl, `${sandbox().siteUrl}/pos`, sandbox().serviceUrl].map(openPage),
+    );
     await staff.locator('#sandbox-marker').waitFor();
     expect(await staff.locator('#sandbox-marker').innerText()).toContain('SANDBOX');
 
