@@ -35,17 +35,18 @@ export function sandboxWithPages() {
     Object.assign(REPLY_PAUSE, TEST_REPLY_PAUSE);
     folder = mkdtempSync(join(tmpdir(), 'sandbox-pages-'));
     const [started, launched] = await Promise.allSettled([
-      (async () =>
+      freeLoopbackPort().then((servicePort) =>
         startSandbox({
           folder: folder!,
           publicDir,
           pagesDir,
-          servicePort: await freeLoopbackPort(),
-          bridgePort: await freeLoopbackPort(),
+          servicePort,
+          bridgePort: 0,
           sitePort: 0,
           log,
           onFatal: () => undefined,
-        }))(),
+        }),
+      ),
       chromium.launch({ executablePath: findChromium(CHROMIUM_SETTING), args: HEADLESS_CHROMIUM_FLAGS }),
     ]);
     if (started.status === 'fulfilled') sandbox = started.value;
