@@ -43,7 +43,7 @@ export interface TrayRun {
 /**
  * `npm run tray`'s script on a fresh folder playing one scenario of the driver, from inside a
  * namespace with its own loopback and process table, without blocking this worker while it runs.
- * The folder is removed afterwards.
+ * A run past its time limit takes its whole process table with it; the folder is removed afterwards.
  */
 export async function driveTray(scenario: TrayScenario): Promise<TrayRun> {
   if (!existsSync(join(repository, 'tray', 'dist', 'headless-main.js')))
@@ -57,7 +57,7 @@ export async function driveTray(scenario: TrayScenario): Promise<TrayRun> {
     try {
       ({ stdout } = await run(
         'unshare',
-        ['-n', '-p', '-f', '--mount-proc', 'sh', '-c', `ip link set lo up && ${quoted}`],
+        ['-n', '-p', '--kill-child', '--mount-proc', 'sh', '-c', `ip link set lo up && ${quoted}`],
         { encoding: 'utf8', timeout: 240_000, maxBuffer: 32 * 1024 * 1024 },
       ));
     } catch (error) {
