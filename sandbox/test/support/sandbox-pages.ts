@@ -33,11 +33,12 @@ export function sandboxWithPages() {
       if (!existsSync(built)) throw new Error(`${built} is missing: run \`npm run build\` first`);
     }
     Object.assign(REPLY_PAUSE, TEST_REPLY_PAUSE);
-    folder = mkdtempSync(join(tmpdir(), 'sandbox-pages-'));
+    const made = mkdtempSync(join(tmpdir(), 'sandbox-pages-'));
+    folder = made;
     const [started, launched] = await Promise.allSettled([
       freeLoopbackPort().then((servicePort) =>
         startSandbox({
-          folder: folder!,
+          folder: made,
           publicDir,
           pagesDir,
           servicePort,
