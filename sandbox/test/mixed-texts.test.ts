@@ -1,65 +1,11 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium, HEADLESS_CHROMIUM_FLAGS } from '@zelvaron/common/chromium';
-import { freeLoopbackPort } from '@zelvaron/sandbox/free-port';
-import { startSandbox, type Sandbox } from '@zelvaron/sandbox/sandbox-run';
-import { memoryLog } from '@zelvaron/service/log';
-import { CHROMIUM_SETTING } from '@zelvaron/tray/platform/headless/chromium-renderer';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { sandboxWithPages, type } from './support/sandbox-pages.js';
 
 // The simulator and the chat console of the sandbox with Arabic and English side by side, and the
 // ticks of the shop's messages as the customers' phones report them.
 
-const repo = fileURLToPath(new URL('../..', import.meta.url));
-const publicDir = join(repo, 'service', 'dist', 'public');
-const pagesDir = join(repo, 'sandbox', 'dist', 'pages');
-
-let folder: string;
-let sandbox: Sandbox;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  for (const built of [join(publicDir, 'console.js'), join(pagesDir, 'simulator.js')]) {
-    if (!existsSync(built)) throw new Error(`${built} is missing: run \`npm run build\` first`);
-  }
-  folder = mkdtempSync(join(tmpdir(), 'sandbox-texts-'));
-  sandbox = await startSandbox({
-    folder,
-    publicDir,
-    pagesDir,
-    servicePort: await freeLoopbackPort(),
-    bridgePort: await freeLoopbackPort(),
-    sitePort: 0,
-    log: memoryLog(),
-    onFatal: () => undefined,
-  });
-  browser = await chromium.launch({
-    executablePath: findChromium(CHROMIUM_SETTING),
-    args: HEADLESS_CHROMIUM_FLAGS,
-  });
-});
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await sandbox?.close();
-  rmSync(folder, { recursive: true, force: true });
-});
-
-async function openPage(url: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(url);
-  return page;
-}
+const { sandbox, openPage } = sandboxWithPages();
 
 /** The direction a text takes from its first strong character, as the pages must lay it out. */
 function ownDirection(text: string): 'rtl' | 'ltr' {
@@ -81,14 +27,10 @@ async function expectOwnDirections(page: Page, selector: string): Promise<string
   return seen.map(({ direction }) => direction);
 }
 
-async function type(page: Page, selector: string, text: string): Promise<void> {
-  await page.fill(selector, text);
-  await page.press(selector, 'Enter');
-}
-
 describe('the sandbox pages with Arabic and English', () => {
   it('lays out every message, name and number in its own direction in the simulator and the console', async () => {
-    const simulator = await openPage(sandbox.siteUrl);
+    // The console follows the chat live from its start.
+    const [simulator, staff] = await Promise.all([sandbox().siteUrl, sandbox().serviceUrl].map(openPage));
     await simulator.fill('#customer-name', 'John Smith');
     await simulator.fill('#customer-phone', '201007770001');
     await simulator.click('#start');
@@ -108,7 +50,6 @@ describe('the sandbox pages with Arabic and English', () => {
       { text: '+201000000001', direction: 'ltr' },
     ]);
 
-    const staff = await openPage(sandbox.serviceUrl);
     await staff.locator('.chat-row', { hasText: 'John Smith' }).click();
     await staff.locator('.message-body').nth(3).waitFor();
     expect(await staff.evaluate(() => getComputedStyle(document.documentElement).direction)).toBe('rtl');
@@ -119,7 +60,7 @@ describe('the sandbox pages with Arabic and English', () => {
   }, 60_000);
 
   it('shows the phone number error of the simulator in its own direction inside the Arabic notice', async () => {
-    const simulator = await openPage(sandbox.siteUrl);
+    const simulator = await openPage(sandbox().siteUrl);
     await simulator.fill('#customer-phone', '12345');
     await type(simulator, '#text', 'hello');
     await simulator.locator('#notice:not([hidden])').waitFor();
@@ -134,9 +75,9 @@ describe('the sandbox pages with Arabic and English', () => {
   it('moves a staff message from pending to read as the phone reports it, shown once, with the name clear of the banner', async () => {
     const reader = { name: 'أحمد علي', phone: '201001112222' };
     const other = { name: 'Sara Hassan', phone: '201005556666' };
-    sandbox.phones.sendText(other, 'hi');
-    sandbox.phones.sendText(reader, 'السلام عليكم');
-    const staff = await openPage(sandbox.serviceUrl);
+    sandbox().phones.sendText(other, 'hi');
+    sandbox().phones.sendText(reader, 'السلام عليكم');
+    const staff = await openPage(sandbox().serviceUrl);
     await staff.locator('#sandbox-marker').waitFor();
     await staff.locator('.chat-row', { hasText: reader.name }).click();
 
@@ -155,20 +96,23 @@ describe('the sandbox pages with Arabic and English', () => {
       }),
     ).toBe(true);
 
-    // Every tick mark the bubble shows, in order.
-    await staff.evaluate(() => {
+    // Every tick mark the note's bubble shows, in order; the agent's answer may come after it.
+    const note = 'Your order is on its way';
+    await staff.evaluate((text) => {
       const seen: string[] = [];
       (window as unknown as { ticksSeen: string[] }).ticksSeen = seen;
       new MutationObserver(() => {
-        const tick = document.querySelector<HTMLElement>('.message-row.outgoing:last-child .tick');
+        const row = [...document.querySelectorAll('.message-row.outgoing')].find((found) =>
+          found.textContent?.includes(text),
+        );
+        const tick = row?.querySelector<HTMLElement>('.tick');
         if (tick?.dataset.ack && tick.dataset.ack !== seen.at(-1)) seen.push(tick.dataset.ack);
       }).observe(document.getElementById('message-area')!, {
         subtree: true,
         childList: true,
         attributes: true,
       });
-    });
-    const note = 'Your order is on its way';
+    }, note);
     await type(staff, '#message-input', note);
     const bubble = staff.locator('.bubble', { hasText: note });
     await bubble.locator('.tick[data-ack="delivered"]').waitFor();
@@ -177,15 +121,15 @@ describe('the sandbox pages with Arabic and English', () => {
     // The customer reads it while the staff look at another chat.
     await staff.locator('.chat-row', { hasText: other.name }).click();
     await staff.locator('.bubble', { hasText: 'hi' }).first().waitFor();
-    const phone = await openPage(sandbox.siteUrl);
+    const phone = await openPage(sandbox().siteUrl);
     await phone.locator('.bubble.incoming', { hasText: note }).waitFor();
     await expect
       .poll(
         () =>
-          sandbox.phones
-            .chats()
+          sandbox()
+            .phones.chats()
             .find((chat) => chat.phone === reader.phone)
-            ?.messages.at(-1)?.tick,
+            ?.messages.find((message) => message.text === note)?.tick,
       )
       .toBe('read');
 

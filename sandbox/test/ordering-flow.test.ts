@@ -1,60 +1,10 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium, HEADLESS_CHROMIUM_FLAGS } from '@zelvaron/common/chromium';
-import { freeLoopbackPort } from '@zelvaron/sandbox/free-port';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { FIRST_ORDER_ID } from '@zelvaron/sandbox/pos/agent-shop';
-import { startSandbox, type Sandbox } from '@zelvaron/sandbox/sandbox-run';
-import { memoryLog } from '@zelvaron/service/log';
-import { CHROMIUM_SETTING } from '@zelvaron/tray/platform/headless/chromium-renderer';
+import { sandboxWithPages, type } from './support/sandbox-pages.js';
 
-const repo = fileURLToPath(new URL('../..', import.meta.url));
-const publicDir = join(repo, 'service', 'dist', 'public');
-const pagesDir = join(repo, 'sandbox', 'dist', 'pages');
 const ORDER_ID = String(FIRST_ORDER_ID);
-
-let folder: string;
-let sandbox: Sandbox | undefined;
-const log = memoryLog();
-let browser: Browser | undefined;
-
-beforeAll(async () => {
-  for (const built of [join(publicDir, 'console.js'), join(pagesDir, 'simulator.js')]) {
-    if (!existsSync(built)) throw new Error(`${built} is missing: run \`npm run build\` first`);
-  }
-  folder = mkdtempSync(join(tmpdir(), 'sandbox-flow-'));
-  const fatal: number[] = [];
-  sandbox = await startSandbox({
-    folder,
-    publicDir,
-    pagesDir,
-    servicePort: await freeLoopbackPort(),
-    bridgePort: await freeLoopbackPort(),
-    sitePort: 0,
-    log,
-    onFatal: (code) => fatal.push(code),
-  });
-  browser = await chromium.launch({
-    executablePath: findChromium(CHROMIUM_SETTING),
-    args: HEADLESS_CHROMIUM_FLAGS,
-  });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await sandbox?.close();
-  rmSync(folder, { recursive: true, force: true });
-});
-
-async function openPage(url: string): Promise<Page> {
-  const context = await browser!.newContext({ viewport: { width: 1200, height: 800 } });
-  const page = await context.newPage();
-  await page.goto(url);
-  return page;
-}
+const { log, sandbox, openPage } = sandboxWithPages();
 
 /** Waits for the shop's next answer on the simulator, the one after `count` answers. */
 async function shopAnswer(simulator: Page, count: number): Promise<string> {
@@ -63,16 +13,11 @@ async function shopAnswer(simulator: Page, count: number): Promise<string> {
   return (await answers.nth(count).innerText()).trim();
 }
 
-async function type(simulator: Page, text: string): Promise<void> {
-  await simulator.fill('#text', text);
-  await simulator.press('#text', 'Enter');
-}
-
 describe('the sandbox ordering flow in real Chromium', () => {
   it('takes an order from the simulator through the agent to the POS page, the simulator and the console', async () => {
-    const simulator = await openPage(sandbox!.siteUrl);
-    const pos = await openPage(`${sandbox!.siteUrl}/pos`);
-    const staff = await openPage(sandbox!.serviceUrl);
+    const [simulator, pos, staff] = await Promise.all(
+      [sandbox().siteUrl, `${sandbox().siteUrl}/pos`, sandbox().serviceUrl].map(openPage),
+    );
     await staff.locator('#sandbox-marker').waitFor();
     expect(await staff.locator('#sandbox-marker').innerText()).toContain('SANDBOX');
 
@@ -85,15 +30,15 @@ describe('the sandbox ordering flow in real Chromium', () => {
 
     // The staff follow the chat live from here on.
     await staff.locator('.chat-row', { hasText: 'أحمد علي' }).click();
-    await type(simulator, 'وكمان شاي');
+    await type(simulator, '#text', 'وكمان شاي');
     const second = await shopAnswer(simulator, 1);
     expect(second).toContain('1 × شاي');
     expect(second).toContain('ابعتلي الاسم');
     await simulator.locator('.bubble.outgoing .tick.read').nth(1).waitFor();
 
-    await type(simulator, 'أحمد علي، 01012345678، شارع النيل 5');
+    await type(simulator, '#text', 'أحمد علي، 01012345678، شارع النيل 5');
     expect(await shopAnswer(simulator, 2)).toContain('أأكد الطلب؟');
-    await type(simulator, 'نعم');
+    await type(simulator, '#text', 'نعم');
     const confirmation = await shopAnswer(simulator, 3);
     expect(confirmation).toContain(`#${ORDER_ID}`);
     expect(confirmation).toContain('الإجمالي 129.00');
@@ -117,13 +62,16 @@ describe('the sandbox ordering flow in real Chromium', () => {
   it('answers a picture by its caption as the agent does, and says why one without a caption stays unanswered', async () => {
     const customer = { phone: '201005556666', name: 'Sara Hassan' };
     const picture = { bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47]), mimeType: 'image/png' };
-    sandbox!.phones.sendMedia(customer, picture);
+    sandbox().phones.sendMedia(customer, picture);
     await expect
       .poll(() => log.lines.join('\n'))
       .toContain(`${customer.phone} sent a file (image) without a caption: the agent answers text only`);
 
-    sandbox!.phones.sendMedia(customer, { ...picture, caption: 'two koshary' });
-    const chat = () => sandbox!.phones.chats().find((found) => found.phone === customer.phone);
+    sandbox().phones.sendMedia(customer, { ...picture, caption: 'two koshary' });
+    const chat = () =>
+      sandbox()
+        .phones.chats()
+        .find((found) => found.phone === customer.phone);
     await expect
       .poll(
         () =>
@@ -138,7 +86,7 @@ describe('the sandbox ordering flow in real Chromium', () => {
   });
 
   it("runs a card sale of an order's total through the payment bridge, approved or declined as set", async () => {
-    const pos = await openPage(`${sandbox!.siteUrl}/pos`);
+    const pos = await openPage(`${sandbox().siteUrl}/pos`);
     await pos.locator('.terminal').first().waitFor();
     const pay = pos.locator(`.order[data-id="${ORDER_ID}"] button.pay`, { hasText: 'Visa' });
     await pay.click();

@@ -15,6 +15,8 @@ const realProgramDir = join(repo, 'service', 'dist');
 const realConfig = join(realProgramDir, 'bot-config.json');
 const startScript = join(repo, 'scripts', 'start-service.js');
 const READY_LINE = 'The sandbox is ready.';
+const SITE_LINE = /Customer simulator[^:]*: (http:\/\/\S+)/;
+const START_ATTEMPTS = 5;
 
 /** Every file under the folder with the hash of its bytes. */
 function snapshot(folder: string): Record<string, string> {
@@ -28,6 +30,36 @@ function snapshot(folder: string): Record<string, string> {
   };
   walk(folder);
   return files;
+}
+
+/** The start script's run of the sandbox in the folder, once it is ready, and its simulator's address. */
+async function startSandboxRun(folder: string): Promise<{ run: ChildProcess; siteUrl: string }> {
+  // The bridge and the simulator take any free port; the service needs its own number, which another
+  // program may take between its choice and the service's start: then the run starts again.
+  for (let attempt = 1; ; attempt += 1) {
+    const servicePort = await freeLoopbackPort();
+    const started = spawn(process.execPath, [startScript, '--sandbox'], {
+      env: {
+        ...process.env,
+        GEMINI_API_KEY: '',
+        ZELVARON_SANDBOX_DIR: folder,
+        ZELVARON_SERVICE_PORT: String(servicePort),
+        ZELVARON_ECR_PORT: '0',
+        ZELVARON_SANDBOX_PORT: '0',
+      },
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child = started;
+    let output = '';
+    started.stdout!.on('data', (chunk) => (output += chunk));
+    started.stderr!.on('data', (chunk) => (output += chunk));
+    await until(() => output.includes(READY_LINE) || started.exitCode !== null, 'the sandbox', 30_000);
+    const siteUrl = SITE_LINE.exec(output)?.[1];
+    if (output.includes(READY_LINE) && siteUrl) return { run: started, siteUrl };
+    if (!output.includes(`Port ${servicePort} on 127.0.0.1 is already in use`) || attempt === START_ATTEMPTS)
+      throw new Error(`the sandbox did not start:\n${output}`);
+  }
 }
 
 let child: ChildProcess | undefined;
@@ -58,28 +90,10 @@ describe('a sandbox run and the real program folder', () => {
       }
       const before = snapshot(realProgramDir);
       sandboxDir = mkdtempSync(join(tmpdir(), 'sandbox-program-'));
-      const sitePort = await freeLoopbackPort();
-
-      child = spawn(process.execPath, [startScript, '--sandbox'], {
-        env: {
-          ...process.env,
-          GEMINI_API_KEY: '',
-          ZELVARON_SANDBOX_DIR: sandboxDir,
-          ZELVARON_SERVICE_PORT: String(await freeLoopbackPort()),
-          ZELVARON_ECR_PORT: String(await freeLoopbackPort()),
-          ZELVARON_SANDBOX_PORT: String(sitePort),
-        },
-        detached: true,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let output = '';
-      child.stdout!.on('data', (chunk) => (output += chunk));
-      child.stderr!.on('data', (chunk) => (output += chunk));
-      await until(() => output.includes(READY_LINE) || child!.exitCode !== null, 'the sandbox', 30_000);
-      expect(output).toContain(READY_LINE);
+      const { run, siteUrl } = await startSandboxRun(sandboxDir);
 
       // A customer writes: the service's runtime gets written, in the sandbox's own folder.
-      const sent = await fetch(`http://127.0.0.1:${sitePort}/api/messages`, {
+      const sent = await fetch(`${siteUrl}/api/messages`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ phone: '201001112222', name: 'أحمد', text: 'السلام عليكم' }),
@@ -93,8 +107,8 @@ describe('a sandbox run and the real program folder', () => {
       );
 
       // A terminal that closes sends its hang-up to the whole foreground process group.
-      const exited = once(child, 'exit');
-      process.kill(-child.pid!, signal);
+      const exited = once(run, 'exit');
+      process.kill(-run.pid!, signal);
       await exited;
 
       expect(snapshot(realProgramDir)).toEqual(before);

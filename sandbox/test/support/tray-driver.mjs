@@ -1,15 +1,27 @@
 // Runs inside a network namespace whose only way out is the counted interface d0: `npm run tray`'s
-// script on a fresh folder, with a driver page in place of the dashboard. It waits for a green
-// dashboard, breaks the internet check, the port printers and the scales on purpose and mends them,
-// discovers network printers, runs Restart All, opens the POS (a cashier session), exits the tray,
-// and prints what it saw as one JSON line, with the packets sent on d0.
+// script on a fresh folder, with the station's waits shortened and a driver page in place of the
+// dashboard. Once the boot is complete it refreshes the dashboard until it is green, plays the
+// scenario its fourth argument names, exits the tray, and prints what it saw as one JSON line, with
+// the packets sent on d0.
+//
+// broken:     breaks the internet check, the port printers and the scales on purpose and mends them.
+// operations: discovers network printers, runs Restart All and opens the POS (a cashier session).
 import { spawn, execFileSync } from 'node:child_process';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const [repository, root, page] = process.argv.slice(2);
+const [repository, root, page, scenario] = process.argv.slice(2);
 const DRIVER_PORT = 3999;
+/** The longest wait for one state of the station, and for the page's answer to one call. */
+const WAIT_LIMIT_MS = 60_000;
+/** How long the tray may take to stop after Ctrl+C. */
+const EXIT_LIMIT_MS = 60_000;
+const POLL_MS = 100;
+const BOOT_COMPLETE = '[boot] sequence complete';
+const shortTimings = fileURLToPath(new URL('./short-timings.mjs', import.meta.url));
+const trayLog = join(root, 'Zelvaron', 'logs', 'tray.log');
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const sh = (command) => execFileSync('sh', ['-c', command], { stdio: 'ignore' });
@@ -45,19 +57,43 @@ const server = createServer((request, response) => {
 });
 await new Promise((resolve) => server.listen(DRIVER_PORT, '127.0.0.1', resolve));
 
+/** A page API call run by the driver page, with its answer; an unanswered call fails in time. */
 const call = (name, ...args) =>
-  new Promise((resolve) => {
+  new Promise((resolve, reject) => {
     const id = nextId++;
-    answers.set(id, resolve);
+    const timer = setTimeout(() => {
+      answers.delete(id);
+      reject(new Error(`the page gave no answer to ${name}`));
+    }, WAIT_LIMIT_MS);
+    answers.set(id, (answer) => {
+      clearTimeout(timer);
+      answers.delete(id);
+      resolve(answer);
+    });
     commands.push({ id, call: name, args });
   });
-const until = async (what, test, limitMs = 120_000) => {
-  const deadline = Date.now() + limitMs;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}: ${JSON.stringify(state)}`);
-    await sleep(200);
+
+const readTrayLog = () => {
+  try {
+    return readFileSync(trayLog, 'utf8');
+  } catch {
+    return '';
   }
 };
+const until = async (what, test) => {
+  const deadline = Date.now() + WAIT_LIMIT_MS;
+  while (!(await test())) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}: ${JSON.stringify(state)}`);
+    await sleep(POLL_MS);
+  }
+};
+/** Refreshes the dashboard, as its button does, until the state it pushes passes the test. */
+const untilState = (what, test) =>
+  until(what, async () => {
+    if (state && test(state)) return true;
+    await call('refresh');
+    return false;
+  });
 
 /** The dashboard's cards: every component record with an `ok`. */
 const cards = (snapshot) =>
@@ -68,55 +104,65 @@ const red = (snapshot) =>
   Object.entries(cards(snapshot))
     .filter(([, value]) => !value.ok)
     .map(([key, value]) => `${key}: ${value.msg}`);
+const green = (snapshot) => Object.keys(cards(snapshot)).length > 0 && red(snapshot).length === 0;
+
+const scenarios = {
+  green: async () => ({}),
+  async broken() {
+    const broken = { internet: 'internet', 'port-printers': 'portPrinters', scales: 'scales' };
+    for (const name of Object.keys(broken)) writeFileSync(join(root, 'break', name), '');
+    await untilState('the broken cards to turn red', (now) =>
+      Object.values(broken).every((card) => now[card]?.ok === false),
+    );
+    const seen = { broken: { internet: state.internet, red: red(state) } };
+    for (const name of Object.keys(broken)) rmSync(join(root, 'break', name));
+    await untilState('the broken cards to recover', green);
+    return { ...seen, mended: state.internet };
+  },
+  async operations() {
+    const discovered = await call('printerDiscover', 'network');
+    const restart = await call('restartAll');
+    await untilState('a green dashboard after Restart All', (now) => green(now) && now.server.ok);
+    // Open POS: the sandbox web POS in the POS window is a cashier session of the sandbox backend.
+    const openPos = await call('openPos');
+    await untilState('the POS window as a cashier session', (now) => now.sessions?.length === 1);
+    return { discovered, restart, openPos, sessions: state.sessions };
+  },
+};
 
 let output = '';
-const tray = spawn(process.execPath, [join(repository, 'scripts', 'start-tray.js')], {
-  env: { ...process.env, ZELVARON_TRAY_DATA: root, ZELVARON_TRAY_MAIN_PAGE: page, DISPLAY: '' },
-  stdio: ['ignore', 'pipe', 'pipe'],
-});
+const tray = spawn(
+  process.execPath,
+  ['--import', shortTimings, join(repository, 'scripts', 'start-tray.js')],
+  {
+    env: { ...process.env, ZELVARON_TRAY_DATA: root, ZELVARON_TRAY_MAIN_PAGE: page, DISPLAY: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  },
+);
 tray.stdout.on('data', (chunk) => (output += chunk));
 tray.stderr.on('data', (chunk) => (output += chunk));
 const ended = new Promise((resolve) => tray.once('exit', (code) => resolve(code)));
 
-const seen = {};
+let seen = {};
 try {
-  await until(
-    'a green dashboard',
-    () => state && Object.keys(cards(state)).length > 0 && red(state).length === 0,
-  );
-  seen.green = { cards: Object.keys(cards(state)), stats: state.stats, sessions: state.sessions };
-
-  const broken = ['internet', 'port-printers', 'scales'];
-  for (const name of broken) writeFileSync(join(root, 'break', name), '');
-  await sleep(1500);
-  await call('refresh');
-  await until('the broken cards to turn red', () => red(state).length === broken.length);
-  seen.broken = { internet: state.internet, red: red(state) };
-  for (const name of broken) rmSync(join(root, 'break', name));
-  await sleep(1500);
-  await call('refresh');
-  await until('the broken cards to recover', () => red(state).length === 0);
-  seen.mended = state.internet;
-
-  seen.discovered = await call('printerDiscover', 'network');
-  const restart = await call('restartAll');
-  seen.restart = restart;
-  await until('a green dashboard after Restart All', () => red(state).length === 0 && state.server.ok);
-
-  // Open POS: the sandbox web POS in the POS window is a cashier session of the sandbox backend.
-  seen.openPos = await call('openPos');
-  await sleep(3000);
-  await call('refresh');
-  await until('the POS window as a cashier session', () => state.sessions?.length === 1);
-  seen.sessions = state.sessions;
+  await until('the boot', () => readTrayLog().includes(BOOT_COMPLETE));
+  await untilState('a green dashboard', green);
+  seen.green = { cards: Object.keys(cards(state)), stats: state.stats };
+  seen = { ...seen, ...(await scenarios[scenario]()) };
 } catch (error) {
   seen.error = String(error);
 }
 tray.kill('SIGINT');
-seen.exitCode = await Promise.race([ended, sleep(60_000).then(() => 'still running')]);
+let exitTimer;
+seen.exitCode = await Promise.race([
+  ended,
+  new Promise((resolve) => (exitTimer = setTimeout(resolve, EXIT_LIMIT_MS, 'still running'))),
+]);
+clearTimeout(exitTimer);
 if (seen.exitCode === 'still running') tray.kill('SIGKILL');
 seen.packetsSent = sentOnD0() - packetsBefore;
 seen.output = output;
+seen.log = readTrayLog();
 server.close();
 console.log(JSON.stringify(seen));
 process.exit(0);

@@ -8,10 +8,12 @@ import { phoneOfJid } from './jid.js';
 const SEND_ATTEMPTS = 3;
 const SEND_RETRY_STEP_MS = 500;
 const TYPING_KEEP_ALIVE_MS = 10_000;
-/** Agent answers faster than this get a human-like pause before they are sent. */
-const FAST_ANSWER_MS = 1500;
-const HUMAN_DELAY_MIN_MS = 1500;
-const HUMAN_DELAY_SPAN_MS = 1000;
+/**
+ * The human-like pause, in milliseconds: an agent answer faster than `fastAnswer` waits from
+ * `humanDelayMin` up to, not including, `humanDelayMin + humanDelaySpan` before it is sent. A test
+ * that runs the whole ordering flow may shorten the pause before the service starts.
+ */
+export const REPLY_PAUSE = { fastAnswer: 1500, humanDelayMin: 1500, humanDelaySpan: 1000 };
 
 interface ReplyPipelineOptions {
   /** The current WhatsApp client, if any. */
@@ -25,8 +27,9 @@ export type ReplyPipeline = ReturnType<typeof createReplyPipeline>;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** A random whole number of milliseconds from 1500 up to, not including, 2500. */
-const humanDelayMs = (): number => HUMAN_DELAY_MIN_MS + Math.floor(Math.random() * HUMAN_DELAY_SPAN_MS);
+/** A random whole number of milliseconds within the human-like pause. */
+const humanDelayMs = (): number =>
+  REPLY_PAUSE.humanDelayMin + Math.floor(Math.random() * REPLY_PAUSE.humanDelaySpan);
 
 /** The chat's phone as the agent wants it: digits only, and a Saudi "966" prefix written as "0". */
 export function senderPhoneFor(chatId: string): string {
@@ -104,7 +107,7 @@ export function createReplyPipeline(options: ReplyPipelineOptions) {
     log.info(
       `[Bot] reply ready in ${(took / 1000).toFixed(1)}s for ${chatId} (${reply ? `${reply.length} chars` : 'EMPTY'})`,
     );
-    if (took < FAST_ANSWER_MS) await wait(humanDelayMs());
+    if (took < REPLY_PAUSE.fastAnswer) await wait(humanDelayMs());
     if (!reply) {
       log.info(`[Bot] empty reply for ${chatId} — not sending`);
       return;
