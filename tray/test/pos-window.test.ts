@@ -34,7 +34,7 @@ import { createPrinting } from '../src/printing/printing.js';
 import { DRAWER_PULSE } from '../src/printing/print-job.js';
 import { SELECT_A_PRINTER_FIRST } from '../src/printing/print-target.js';
 import { trayLocations } from '../src/base/locations.js';
-import { createTray } from '../src/tray-app/tray.js';
+import { createTray, type Tray } from '../src/tray-app/tray.js';
 import {
   FOREIGN_PATTERNS,
   RECEIPT_PATTERNS,
@@ -44,6 +44,7 @@ import {
   type ForeignPattern,
 } from './support/pos-frames-site.js';
 import { idleProcesses } from './support/quiet-platform.js';
+import { useBrowser } from '../../common/test/support/headless-browser.js';
 import { until } from '../../test/support/until.js';
 
 const MAIN_PAGE = fileURLToPath(new URL('./fixtures/pos-main/index.html', import.meta.url));
@@ -68,13 +69,15 @@ const printed = (job: Buffer) => {
 const idle = idleProcesses();
 
 describe('the POS window against the sandbox web POS', () => {
+  // Each station's windows are contexts of their own in the file's one browser.
+  const browser = useBrowser();
   let webPos: WebPos;
   let receiptPrinter: TcpPrinter;
   let kitchenPrinter: TcpPrinter;
   let barPrinter: TcpPrinter;
   let renderer: Renderer;
   let folder: string;
-  const opened: { windows: HeadlessWindowsPort; app: HeadlessApp }[] = [];
+  const opened: { windows: HeadlessWindowsPort; app: HeadlessApp; tray?: Tray }[] = [];
 
   beforeAll(async () => {
     webPos = await startWebPos();
@@ -92,7 +95,9 @@ describe('the POS window against the sandbox web POS', () => {
     await rm(folder, { recursive: true, force: true });
   });
   afterEach(async () => {
-    for (const { windows, app } of opened.splice(0)) {
+    for (const { tray, windows, app } of opened.splice(0)) {
+      // As the station exits: a closing POS window gives the screen back to no dashboard.
+      if (tray) tray.flags.shuttingDown = true;
       await windows.close();
       await app.close();
     }
@@ -142,14 +147,19 @@ describe('the POS window against the sandbox web POS', () => {
   ) {
     const name = options.name ?? `station-${opened.length}-${Date.now()}`;
     const channels = createChannelRouter();
-    const windows = createHeadlessWindows({ pageApi: PAGE_API_TABLE, dispatch: channels.dispatch });
+    const windows = createHeadlessWindows({
+      pageApi: PAGE_API_TABLE,
+      dispatch: channels.dispatch,
+      browser: browser(),
+    });
     const app = createHeadlessApp({
       lockPath: join(folder, `${name}.lock`),
       argv: ['tray'],
       exit: () => undefined,
       relaunch: () => undefined,
     });
-    opened.push({ windows, app });
+    const parts: (typeof opened)[number] = { windows, app };
+    opened.push(parts);
     const dialogs = createHeadlessDialogs();
     const tray = createTray(
       {
@@ -175,6 +185,7 @@ describe('the POS window against the sandbox web POS', () => {
         demo: false,
       },
     );
+    parts.tray = tray;
     const updater = { markPosOpen: vi.fn(), afterPosClosed: vi.fn(), isInstalling: () => false };
     const printing = options.printing ?? (await printingIn(name, options.printers ?? true));
     const kiosk = installPosWindow(tray, {
