@@ -87,6 +87,39 @@ export async function startPageTray(
     exit: () => undefined,
     relaunch: () => undefined,
   });
+  const shell = {
+    folder,
+    channels,
+    windows,
+    app,
+    async close() {
+      await windows.close();
+      await app.close();
+      await rm(folder, { recursive: true, force: true });
+    },
+  };
+  try {
+    return await trayShowing(shell, state, install);
+  } catch (error) {
+    // No test is handed this tray to close: its browser and folder go now.
+    await shell.close();
+    throw error;
+  }
+}
+
+interface PageShell {
+  folder: string;
+  channels: ReturnType<typeof createChannelRouter>;
+  windows: HeadlessWindowsPort;
+  app: HeadlessApp;
+  close(): Promise<void>;
+}
+
+async function trayShowing(
+  { folder, channels, windows, app, close }: PageShell,
+  state: unknown,
+  install: (tray: Tray) => readonly ChannelName[],
+): Promise<PageTray> {
   const processes = idleProcesses();
   const opener = createHeadlessOpener();
   const tray = createTray(
@@ -158,10 +191,6 @@ export async function startPageTray(
     confirmWith(answer) {
       confirmAnswer = answer;
     },
-    async close() {
-      await windows.close();
-      await app.close();
-      await rm(folder, { recursive: true, force: true });
-    },
+    close,
   };
 }
