@@ -1,10 +1,10 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeEach } from 'vitest';
 import type { WaMessage } from '@zelvaron/service/whatsapp/client-port';
+import { useBrowser } from '../../../common/test/support/headless-browser.js';
 import {
   connect,
   knowChats,
-  launchBrowser,
   openConsole,
   startConsoleService,
   type ConsoleService,
@@ -31,18 +31,12 @@ export interface OpenedConsole {
  * clock fixed at NOW, with two chats listed (Ahmed, and the group "Kitchen team"); handed to `opened`.
  */
 export function useChatConsole(opened: (console: OpenedConsole) => void): void {
-  let browser: Browser;
+  const browser = useBrowser();
   let service: ConsoleService | undefined;
   let context: BrowserContext | undefined;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
   beforeEach(async () => {
     service = await startConsoleService();
-    const shown = await openConsole(browser, service);
+    const shown = await openConsole(browser(), service);
     context = shown.context;
     await shown.page.clock.setFixedTime(NOW);
     await connect(service, shown.page);

@@ -2,18 +2,12 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { findChromium, HEADLESS_CHROMIUM_FLAGS } from '@zelvaron/common/chromium';
-import { CHROMIUM_SETTING } from '@zelvaron/tray/platform/headless/chromium-renderer';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import type { WaMessage } from '@zelvaron/service/whatsapp/client-port';
 import { temporaryFolder } from '../../../common/test/support/temporary-folder.js';
 import { startTestService } from '../support/start-test-service.js';
 
 const BUILD_SCRIPT = fileURLToPath(new URL('../../build-public.js', import.meta.url));
-
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(CHROMIUM_SETTING), args: HEADLESS_CHROMIUM_FLAGS });
-}
 
 let builtConsole: Promise<string> | undefined;
 
@@ -62,10 +56,18 @@ export async function holdClock(page: Page, time = new Date()): Promise<void> {
   await page.clock.pauseAt(time);
 }
 
-/** The current fake client, connected as the shop's number; resolves once the console is shown. */
-export async function connect(service: ConsoleService, page: Page): Promise<void> {
+/**
+ * The current fake client, connected as the shop's number; resolves once the console is shown, its
+ * fade from the QR screen ended at once, as a test moves a clock on: the fading screen would take
+ * every click for its length.
+ */
+export async function connect(service: ConsoleService, page: Page | Frame): Promise<void> {
   service.library.current!.open();
   await page.locator('#console.shown').waitFor();
+  await page.evaluate(() => {
+    for (const animation of document.getAnimations())
+      if (animation instanceof CSSTransition) animation.finish();
+  });
 }
 
 let nextSeconds = 1_700_000_000;

@@ -1,30 +1,24 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useBrowser } from '../../../common/test/support/headless-browser.js';
 import {
   connect,
   holdClock,
   knowChats,
-  launchBrowser,
   openConsole,
   startConsoleService,
   texts,
   type ConsoleService,
 } from './console-harness.js';
 
-let browser: Browser;
+const browser = useBrowser();
 let service: ConsoleService;
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 beforeEach(async () => {
   service = await startConsoleService();
-  ({ context, page } = await openConsole(browser, service));
+  ({ context, page } = await openConsole(browser(), service));
 });
 afterEach(async () => {
   await context?.close();
