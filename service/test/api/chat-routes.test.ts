@@ -84,10 +84,10 @@ describe('chat routes', () => {
       Array.from({ length: 50 }, (_, index) => `M${index + 70}`),
     );
     expect(await (await fetch(`${url}/api/messages/${path('nobody@s.whatsapp.net')}`)).json()).toEqual([]);
-    await new Promise((resolve) => setTimeout(resolve, 320));
-    expect(await (await fetch(`${url}/api/chats`)).json()).toMatchObject([
-      { id: CUSTOMER, timestamp: 1119, unreadCount: 120, lastMessage: 'm119' },
-    ]);
+    // The chat list is built again once the burst is over.
+    await expect
+      .poll(async () => (await fetch(`${url}/api/chats`)).json(), { timeout: 5000 })
+      .toMatchObject([{ id: CUSTOMER, timestamp: 1119, unreadCount: 120, lastMessage: 'm119' }]);
   });
 
   it.each([
