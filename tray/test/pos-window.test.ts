@@ -44,7 +44,7 @@ import {
   type ForeignPattern,
 } from './support/pos-frames-site.js';
 import { idleProcesses } from './support/quiet-platform.js';
-import { useBrowser } from '../../common/test/support/headless-browser.js';
+import { useBrowser } from '../../test/support/headless-browser.js';
 import { until } from '../../test/support/until.js';
 
 const MAIN_PAGE = fileURLToPath(new URL('./fixtures/pos-main/index.html', import.meta.url));

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach } from 'vitest';
 import type { WaMessage } from '@zelvaron/service/whatsapp/client-port';
-import { useBrowser } from '../../../common/test/support/headless-browser.js';
+import { useBrowser } from '../../../test/support/headless-browser.js';
 import {
   connect,
   knowChats,

@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { useBrowser } from '../../../common/test/support/headless-browser.js';
+import { useBrowser } from '../../../test/support/headless-browser.js';
 import { connect, newBrowserPage, startConsoleService, type ConsoleService } from './console-harness.js';
 
 const browser = useBrowser();

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { useBrowser } from '../../../common/test/support/headless-browser.js';
+import { useBrowser } from '../../../test/support/headless-browser.js';
 import {
   connect,
   holdClock,
