@@ -39,11 +39,11 @@ export function useChatConsole(opened: (console: OpenedConsole) => void): void {
     const shown = await openConsole(browser(), service);
     context = shown.context;
     await shown.page.clock.setFixedTime(NOW);
-    await connect(service, shown.page);
     knowChats(service, [
       { id: CUSTOMER, name: 'Ahmed', conversationTimestamp: at(15, 10) },
       { id: GROUP, name: 'Kitchen team', conversationTimestamp: at(14, 10) },
     ]);
+    await connect(service, shown.page);
     await shown.page.locator('.chat-row').nth(1).waitFor();
     opened({ service, page: shown.page });
   });
