@@ -3,8 +3,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import { afterEach, beforeEach } from 'vitest';
 import type { WaMessage } from '@zelvaron/service/whatsapp/client-port';
 import { temporaryFolder } from '../../../common/test/support/temporary-folder.js';
+import { useBrowser } from '../../../test/support/headless-browser.js';
 import { startTestService } from '../support/start-test-service.js';
 
 const BUILD_SCRIPT = fileURLToPath(new URL('../../build-public.js', import.meta.url));
@@ -48,6 +50,31 @@ export async function openConsole(browser: Browser, service: ConsoleService) {
   const opened = await newBrowserPage(browser, service);
   await opened.page.goto(service.url);
   return opened;
+}
+
+export interface OpenedConsole {
+  service: ConsoleService;
+  page: Page;
+}
+
+/**
+ * For every test of the file: a service and the console on it in a fresh browser context of the
+ * file's browser, made ready by `prepare` before the test.
+ */
+export function useConsolePage(prepare: (opened: OpenedConsole) => void | Promise<void>): void {
+  const browser = useBrowser();
+  let service: ConsoleService | undefined;
+  let context: BrowserContext | undefined;
+  beforeEach(async () => {
+    service = await startConsoleService();
+    const shown = await openConsole(browser(), service);
+    context = shown.context;
+    await prepare({ service, page: shown.page });
+  });
+  afterEach(async () => {
+    await context?.close();
+    await service?.close();
+  });
 }
 
 /** Stops the page's clock at `time`, so that timers fire only as the test moves it on. */
