@@ -1,14 +1,6 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { WaMessage } from '@zelvaron/service/whatsapp/client-port';
-import {
-  connect,
-  knowChats,
-  launchBrowser,
-  openConsole,
-  startConsoleService,
-  type ConsoleService,
-} from './console-harness.js';
+import { connect, knowChats, useConsolePage, type OpenedConsole } from './console-harness.js';
 
 export const CUSTOMER = '966500000020@s.whatsapp.net';
 export const GROUP = '120363000000002@g.us';
@@ -21,41 +13,20 @@ export const PNG = Buffer.from(
   'base64',
 );
 
-export interface OpenedConsole {
-  service: ConsoleService;
-  page: Page;
-}
-
 /**
  * For every test of the file: a service and the console connected in a fresh browser context, its
  * clock fixed at NOW, with two chats listed (Ahmed, and the group "Kitchen team"); handed to `opened`.
  */
 export function useChatConsole(opened: (console: OpenedConsole) => void): void {
-  let browser: Browser;
-  let service: ConsoleService | undefined;
-  let context: BrowserContext | undefined;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  beforeEach(async () => {
-    service = await startConsoleService();
-    const shown = await openConsole(browser, service);
-    context = shown.context;
+  useConsolePage(async (shown) => {
     await shown.page.clock.setFixedTime(NOW);
-    await connect(service, shown.page);
-    knowChats(service, [
+    knowChats(shown.service, [
       { id: CUSTOMER, name: 'Ahmed', conversationTimestamp: at(15, 10) },
       { id: GROUP, name: 'Kitchen team', conversationTimestamp: at(14, 10) },
     ]);
+    await connect(shown.service, shown.page);
     await shown.page.locator('.chat-row').nth(1).waitFor();
-    opened({ service, page: shown.page });
-  });
-  afterEach(async () => {
-    await context?.close();
-    await service?.close();
+    opened(shown);
   });
 }
 

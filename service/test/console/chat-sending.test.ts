@@ -9,6 +9,32 @@ let page: Page;
 useChatConsole((opened) => ({ service, page } = opened));
 const openChat = (name: string) => openChatIn(page, name);
 
+/**
+ * Resolves once the console has gone on from the answer of its next call to `path`: from reading the
+ * answer on it only settles promises, which all run before a timer set as the reading ends.
+ */
+async function answerHandled(path: string): Promise<() => Promise<void>> {
+  const waiting = await page.evaluateHandle((watched) => {
+    const read = Response.prototype.json;
+    return {
+      done: new Promise<void>((resolve) => {
+        Response.prototype.json = function (this: Response) {
+          const body = read.call(this);
+          if (new URL(this.url).pathname !== watched) return body;
+          Response.prototype.json = read;
+          const later = () => void setTimeout(resolve, 0);
+          body.then(later, later);
+          return body;
+        };
+      }),
+    };
+  }, path);
+  return async () => {
+    await waiting.evaluate(({ done }) => done);
+    await waiting.dispose();
+  };
+}
+
 describe('sending', () => {
   it('sends text on Enter with a clock, takes the real id, and shows the echo and acks on that bubble', async () => {
     await openChat('Ahmed');
@@ -90,10 +116,9 @@ describe('sending', () => {
         .locator('#file-input')
         .setInputFiles({ name: 'dish.png', mimeType: 'image/png', buffer: PNG });
     await page.locator('#message-input').fill('two plates');
-    const answered = page.waitForResponse((response) => new URL(response.url()).pathname === route);
+    const handled = await answerHandled(route);
     await page.locator('#message-input').press('Enter');
-    await answered;
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await handled();
 
     await expect(page.locator('.bubble').getAttribute('data-msg-id')).resolves.toMatch(/^temp_\d+$/);
     await expect(page.locator('.bubble .message-body').textContent()).resolves.toBe('two plates');

@@ -2,18 +2,14 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { findChromium, HEADLESS_CHROMIUM_FLAGS } from '@zelvaron/common/chromium';
-import { CHROMIUM_SETTING } from '@zelvaron/tray/platform/headless/chromium-renderer';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import { afterEach, beforeEach } from 'vitest';
 import type { WaMessage } from '@zelvaron/service/whatsapp/client-port';
 import { temporaryFolder } from '../../../common/test/support/temporary-folder.js';
+import { useBrowser } from '../../../test/support/headless-browser.js';
 import { startTestService } from '../support/start-test-service.js';
 
 const BUILD_SCRIPT = fileURLToPath(new URL('../../build-public.js', import.meta.url));
-
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(CHROMIUM_SETTING), args: HEADLESS_CHROMIUM_FLAGS });
-}
 
 let builtConsole: Promise<string> | undefined;
 
@@ -56,16 +52,49 @@ export async function openConsole(browser: Browser, service: ConsoleService) {
   return opened;
 }
 
+export interface OpenedConsole {
+  service: ConsoleService;
+  page: Page;
+}
+
+/**
+ * For every test of the file: a service and the console on it in a fresh browser context of the
+ * file's browser, made ready by `prepare` before the test.
+ */
+export function useConsolePage(prepare: (opened: OpenedConsole) => void | Promise<void>): void {
+  const browser = useBrowser();
+  let service: ConsoleService | undefined;
+  let context: BrowserContext | undefined;
+  beforeEach(async () => {
+    service = await startConsoleService();
+    const shown = await openConsole(browser(), service);
+    context = shown.context;
+    await prepare({ service, page: shown.page });
+  });
+  afterEach(async () => {
+    await context?.close();
+    await service?.close();
+  });
+}
+
 /** Stops the page's clock at `time`, so that timers fire only as the test moves it on. */
 export async function holdClock(page: Page, time = new Date()): Promise<void> {
   await page.clock.install({ time: time.getTime() - 1000 });
   await page.clock.pauseAt(time);
 }
 
-/** The current fake client, connected as the shop's number; resolves once the console is shown. */
-export async function connect(service: ConsoleService, page: Page): Promise<void> {
+/**
+ * The current fake client, connected as the shop's number; resolves once the console is shown, its
+ * fade from the QR screen ended at once, as a test moves a clock on: the fading screen would take
+ * every click for its length.
+ */
+export async function connect(service: ConsoleService, page: Page | Frame): Promise<void> {
   service.library.current!.open();
   await page.locator('#console.shown').waitFor();
+  await page.evaluate(() => {
+    for (const animation of document.getAnimations())
+      if (animation instanceof CSSTransition) animation.finish();
+  });
 }
 
 let nextSeconds = 1_700_000_000;

@@ -1,15 +1,11 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  launchBrowser,
-  newBrowserPage,
-  startConsoleService,
-  type ConsoleService,
-} from './console-harness.js';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useBrowser } from '../../../test/support/headless-browser.js';
+import { connect, newBrowserPage, startConsoleService, type ConsoleService } from './console-harness.js';
 
-let browser: Browser;
+const browser = useBrowser();
 let service: ConsoleService;
 let context: BrowserContext;
 let page: Page;
@@ -79,24 +75,29 @@ async function embedded(storedLang?: string): Promise<Frame> {
   return frame;
 }
 
-/** Posts a message to the console from its embedding page. */
-async function tell(frame: Frame, message: unknown): Promise<void> {
-  await page.evaluate(
-    (data) => document.querySelector('iframe')!.contentWindow!.postMessage(data, '*'),
-    message,
-  );
-  await frame.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+/**
+ * Posts a message to the console with `post` and resolves once the console has handled it: a
+ * listener added now runs after the console's own, added at its start.
+ */
+async function handled(frame: Frame, post: () => Promise<unknown>): Promise<void> {
+  const waiting = await frame.evaluateHandle(() => ({
+    next: new Promise<void>((resolve) => window.addEventListener('message', () => resolve(), { once: true })),
+  }));
+  await post();
+  await waiting.evaluate(({ next }) => next);
+  await waiting.dispose();
 }
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+/** Posts a message to the console from its embedding page. */
+function tell(frame: Frame, message: unknown): Promise<void> {
+  return handled(frame, () =>
+    page.evaluate((data) => document.querySelector('iframe')!.contentWindow!.postMessage(data, '*'), message),
+  );
+}
+
 beforeEach(async () => {
   service = await startConsoleService();
-  ({ context, page } = await newBrowserPage(browser, service));
+  ({ context, page } = await newBrowserPage(browser(), service));
 });
 afterEach(async () => {
   await context?.close();
@@ -136,7 +137,7 @@ describe('languages', () => {
   it('keeps the texts the console writes itself in Arabic', async () => {
     const frame = await embedded();
     await tell(frame, { type: 'lang', lang: 'en' });
-    service.library.current!.open();
+    await connect(service, frame);
     await frame.getByText('لا توجد محادثات').waitFor();
     await frame.locator('#global-bot-button').click();
     await frame.locator('#global-bot-button[title="البوت متوقف عام (إيقاف)"]').waitFor();
@@ -145,8 +146,7 @@ describe('languages', () => {
   it('asks for the reset confirmation in the current language', async () => {
     const frame = await embedded();
     await tell(frame, { type: 'lang', lang: 'en' });
-    service.library.current!.open();
-    await frame.locator('#console.shown').waitFor();
+    await connect(service, frame);
     const confirmation = new Promise<string>((resolve) =>
       page.once('dialog', (dialog) => {
         resolve(dialog.message());
@@ -162,8 +162,7 @@ describe('languages', () => {
 
   it('ignores language messages that do not come from the embedding page', async () => {
     const frame = await embedded();
-    await frame.evaluate(() => window.postMessage({ type: 'lang', lang: 'en' }, '*'));
-    await frame.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await handled(frame, () => frame.evaluate(() => window.postMessage({ type: 'lang', lang: 'en' }, '*')));
     expect(await boundLabels(frame)).toEqual(ARABIC);
   });
 });

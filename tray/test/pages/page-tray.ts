@@ -11,7 +11,7 @@ import type { createHeadlessOpener } from '../../src/platform/headless/headless-
 import type { HeadlessWindow, HeadlessWindowsPort } from '../../src/platform/headless/headless-windows.js';
 import type { DashboardSnapshot } from '../../src/base/tray-records.js';
 import { startTray, type Tray } from '../../src/tray-app/tray.js';
-import { testTray } from '../support/test-tray.js';
+import { testTray, type TestTray } from '../support/test-tray.js';
 import { until } from '../../../test/support/until.js';
 
 const built = (page: string) =>
@@ -67,11 +67,26 @@ export async function startPageTray(
 ): Promise<PageTray> {
   if (!existsSync(MAIN_PAGE)) throw new Error('The tray pages are not built: run `npm run build` first');
   const folder = await mkdtemp(join(tmpdir(), 'zelvaron-pages-'));
-  const { tray, channels, windows, opener, close } = testTray({
-    folder,
-    pages: { main: MAIN_PAGE, splash: SPLASH_PAGE },
-  });
+  const made = testTray({ folder, pages: { main: MAIN_PAGE, splash: SPLASH_PAGE } });
+  const close = async () => {
+    await made.close();
+    await rm(folder, { recursive: true, force: true });
+  };
+  try {
+    return await trayShowing(made, close, state, install);
+  } catch (error) {
+    // No test is handed this tray to close: its browser and folder go now.
+    await close();
+    throw error;
+  }
+}
 
+async function trayShowing(
+  { tray, channels, windows, opener }: TestTray,
+  close: () => Promise<void>,
+  state: unknown,
+  install: (tray: Tray) => readonly TrayChannel[],
+): Promise<PageTray> {
   const installed = new Set<string>(install(tray));
   let current = state;
   tray.useSnapshot(() => current as DashboardSnapshot);
@@ -120,9 +135,6 @@ export async function startPageTray(
     confirmWith(answer) {
       confirmAnswer = answer;
     },
-    async close() {
-      await close();
-      await rm(folder, { recursive: true, force: true });
-    },
+    close,
   };
 }

@@ -33,6 +33,33 @@ describe('the Printer Settings dialog', () => {
     await until(async () => !(await page.isDisabled('#printer-role')), 'the settings');
   };
   const scanned = (count: number) => until(() => discoveries().length === count, `${count} scans`);
+  /**
+   * Resolves once the page has gone on from the answer of its next call of `channel`: from the
+   * answer on it only settles promises, which all run before a timer set as the answer comes.
+   */
+  const answerHandled = async (channel: string) => {
+    const waiting = await page.evaluateHandle((watched) => {
+      type Invoke = (channel: string, args: unknown[]) => Promise<unknown>;
+      const shell = window as unknown as { __zelvaronInvoke: Invoke };
+      const invoke = shell.__zelvaronInvoke;
+      return {
+        done: new Promise<void>((resolve) => {
+          shell.__zelvaronInvoke = (called, args) => {
+            const answer = invoke(called, args);
+            if (called !== watched) return answer;
+            shell.__zelvaronInvoke = invoke;
+            const later = () => void setTimeout(resolve, 0);
+            answer.then(later, later);
+            return answer;
+          };
+        }),
+      };
+    }, channel);
+    return async () => {
+      await waiting.evaluate(({ done }) => done);
+      await waiting.dispose();
+    };
+  };
 
   beforeAll(async () => {
     station = await startPageTray(healthyState());
@@ -159,6 +186,7 @@ describe('the Printer Settings dialog', () => {
   it("shows a port role's saved printer on its tab and drops the answer of an earlier opening", async () => {
     let late: (value: unknown) => void = () => undefined;
     station.answer('printer-settings', () => new Promise((resolve) => (late = resolve)));
+    const lateHandled = await answerHandled('printer-settings');
     await page.click('#actions button:text-is("Printer Settings")');
     await until(() => page.isVisible(dialog), 'the dialog');
     expect(await texts(`${dialog} .status-line`)).toEqual(['Loading printer settings…']);
@@ -167,7 +195,7 @@ describe('the Printer Settings dialog', () => {
     await page.click('#actions button:text-is("Printer Settings")');
     await opened();
     late({ config: { pos: null, ports: {} }, ports: [{ name: 'Stale' }] });
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await lateHandled();
     expect(await texts('#printer-role option')).not.toContain('Port Printer · Stale');
 
     await page.selectOption('#printer-role', 'Kitchen');

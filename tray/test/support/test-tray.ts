@@ -1,5 +1,6 @@
 // The tray process as tests make it: the real tray over the headless shell, its files in a test's folder.
 import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
 import { createChannelRouter } from '../../src/page-api/channel-router.js';
 import { createHeadlessApp } from '../../src/platform/headless/headless-app.js';
 import { createHeadlessDialogs } from '../../src/platform/headless/headless-dialogs.js';
@@ -31,6 +32,8 @@ interface TestTrayOptions<W extends WindowsPort> {
   name?: string;
   /** The windows (default: real Chromium pages answering the tray's channels, closed by `close`). */
   windows?: W;
+  /** The browser of those default windows, which `close` leaves open (default: one of their own). */
+  browser?: Browser;
   /** The process table, the TCP table and the runtime (default: an idle table and this machine's). */
   host?: Partial<Pick<TrayPorts, 'processes' | 'network' | 'runtime'>>;
 }
@@ -39,7 +42,9 @@ interface TestTrayOptions<W extends WindowsPort> {
 export function testTray<W extends WindowsPort = HeadlessWindowsPort>(options: TestTrayOptions<W>) {
   const { folder } = options;
   const channels = createChannelRouter();
-  const pages = options.windows ? undefined : createHeadlessWindows({ dispatch: channels.dispatch });
+  const pages = options.windows
+    ? undefined
+    : createHeadlessWindows({ dispatch: channels.dispatch, browser: options.browser });
   const windows = (options.windows ?? pages) as W;
   const exits: number[] = [];
   const app = createHeadlessApp({
@@ -95,4 +100,4 @@ export function testTray<W extends WindowsPort = HeadlessWindowsPort>(options: T
   };
 }
 
-export type TestTray = ReturnType<typeof testTray>;
+export type TestTray = ReturnType<typeof testTray<HeadlessWindowsPort>>;

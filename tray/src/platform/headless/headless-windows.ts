@@ -214,6 +214,8 @@ interface HeadlessWindowsOptions {
   executablePath?: string;
   /** Where the app windows' browser profiles are made (default: the system's temporary folder). */
   profileParent?: string;
+  /** A headless browser to open the windows in, left open when they close (default: one of their own). */
+  browser?: Browser;
 }
 
 /** The display's size as the X server gives it, or the station's usual screen. */
@@ -249,7 +251,7 @@ export interface HeadlessWindow extends AppWindow {
 export interface HeadlessWindowsPort extends WindowsPort {
   create(options: WindowOptions): HeadlessWindow;
   readonly created: readonly HeadlessWindow[];
-  /** Closes every window and the browser. */
+  /** Closes every window, and the browser unless it was given. */
   close(): Promise<void>;
 }
 
@@ -284,12 +286,14 @@ export function createHeadlessWindows(options: HeadlessWindowsOptions): Headless
   const executablePath = () => options.executablePath ?? findChromium(CHROMIUM_SETTING);
 
   function startBrowser(): Promise<Browser> {
-    browser ??= chromium.launch({
-      executablePath: executablePath(),
-      headless: true,
-      args: HEADLESS_CHROMIUM_FLAGS,
-      ...signals,
-    });
+    browser ??= options.browser
+      ? Promise.resolve(options.browser)
+      : chromium.launch({
+          executablePath: executablePath(),
+          headless: true,
+          args: HEADLESS_CHROMIUM_FLAGS,
+          ...signals,
+        });
     return browser;
   }
 
@@ -639,11 +643,13 @@ export function createHeadlessWindows(options: HeadlessWindowsOptions): Headless
       for (const [context, name] of openContexts) if (name === partition) await context.clearCookies();
     },
     async close() {
+      // The shell ends: no later window takes over the storage of those open now.
+      openContexts.clear();
       for (const window of created) window.destroy();
       await Promise.all(closing);
       const current = browser;
       browser = undefined;
-      if (current) await current.then((opened) => opened.close()).catch(() => undefined);
+      if (current && !options.browser) await current.then((opened) => opened.close()).catch(() => undefined);
     },
   };
 }
