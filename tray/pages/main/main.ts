@@ -71,12 +71,26 @@ function header(): void {
   third.addEventListener('click', () => void restartOrExitDemo());
 }
 
+/** The offset the next frame puts back; a render before that frame has seen the page mid-change. */
+let offsetToPutBack: number | undefined;
+
+/** Where the user left the page: the offset still to be put back, else the body's own. */
+function scrollOffset(): number {
+  return offsetToPutBack ?? scroller.scrollTop;
+}
+
 function putScrollBack(offset: number): void {
-  if (offset > 0) requestAnimationFrame(() => (scroller.scrollTop = offset));
+  if (offset <= 0) return;
+  if (offsetToPutBack === undefined)
+    requestAnimationFrame(() => {
+      scroller.scrollTop = offsetToPutBack ?? scroller.scrollTop;
+      offsetToPutBack = undefined;
+    });
+  offsetToPutBack = offset;
 }
 
 async function doRefresh(): Promise<void> {
-  const offset = scroller.scrollTop;
+  const offset = scrollOffset();
   await quietly(() => api.refresh());
   putScrollBack(offset);
 }
@@ -91,7 +105,7 @@ function render(state: unknown): void {
   demo = view.demo;
   byId('restart-all').textContent = demo ? T.EXIT_DEMO : T.RESTART_ALL;
   hardware.keep(fields(state));
-  const offset = scroller.scrollTop;
+  const offset = scrollOffset();
   renderWaPanel(byId('wa-panel'), view.whatsapp);
   google.renderGAuth(state);
   fill(byId('cards'), ...componentCards(view, ui));

@@ -456,8 +456,22 @@ describe('the dashboard page', () => {
 
   it('keeps the scroll position when a state arrives', async () => {
     await page.setViewportSize({ width: 780, height: 420 });
+    // The frame after the last render puts that render's offset back: the user scrolls after it.
+    await page.evaluate(() => new Promise(requestAnimationFrame));
     await page.evaluate(() => (document.getElementById('body')!.scrollTop = 400));
     await station.setState(failingState());
+    await page.evaluate(() => new Promise(requestAnimationFrame));
+    expect(await page.evaluate(() => document.getElementById('body')!.scrollTop)).toBe(400);
+
+    // Two states in one frame: the second render comes while the first one's content moves the view.
+    await page.evaluate(
+      (states) => {
+        const receive = (window as unknown as Record<string, (name: string, payload: unknown) => void>)
+          .__zelvaronReceive;
+        for (const state of states) receive('state', state);
+      },
+      [healthyState(), failingState()],
+    );
     await page.evaluate(() => new Promise(requestAnimationFrame));
     expect(await page.evaluate(() => document.getElementById('body')!.scrollTop)).toBe(400);
     await page.setViewportSize({ width: 780, height: 600 });
