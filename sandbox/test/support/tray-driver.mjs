@@ -111,8 +111,12 @@ const scenarios = {
   async broken() {
     const broken = { internet: 'internet', 'port-printers': 'portPrinters', scales: 'scales' };
     for (const name of Object.keys(broken)) writeFileSync(join(root, 'break', name), '');
-    await untilState('the broken cards to turn red', (now) =>
-      Object.values(broken).every((card) => now[card]?.ok === false),
+    // Only those: a loaded machine may take the rest a refresh or two to come back green.
+    await untilState(
+      'the broken cards, and only those, to turn red',
+      (now) =>
+        red(now).length === Object.keys(broken).length &&
+        Object.values(broken).every((card) => now[card]?.ok === false),
     );
     const seen = { broken: { internet: state.internet, red: red(state) } };
     for (const name of Object.keys(broken)) rmSync(join(root, 'break', name));
