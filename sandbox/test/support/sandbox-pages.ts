@@ -8,14 +8,12 @@ import { findChromium, HEADLESS_CHROMIUM_FLAGS } from '@zelvaron/common/chromium
 import { freeLoopbackPort } from '@zelvaron/sandbox/free-port';
 import { startSandbox, type Sandbox } from '@zelvaron/sandbox/sandbox-run';
 import { memoryLog } from '@zelvaron/service/log';
-import { REPLY_PAUSE } from '@zelvaron/service/whatsapp/reply-pipeline';
 import { CHROMIUM_SETTING } from '@zelvaron/tray/platform/headless/chromium-renderer';
+import { useShortReplyPause } from '../../../test/support/short-reply-pause.js';
 
 const repo = fileURLToPath(new URL('../../..', import.meta.url));
 const publicDir = join(repo, 'service', 'dist', 'public');
 const pagesDir = join(repo, 'sandbox', 'dist', 'pages');
-/** The agent's human-like pause, shortened: the pages show its answers as soon as they come. */
-const TEST_REPLY_PAUSE = { humanDelayMin: 20, humanDelaySpan: 20 };
 
 /**
  * The whole sandbox in this process and a Chromium for its pages, started together once for the
@@ -27,12 +25,12 @@ export function sandboxWithPages() {
   let sandbox: Sandbox | undefined;
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
+  useShortReplyPause();
 
   beforeAll(async () => {
     for (const built of [join(publicDir, 'console.js'), join(pagesDir, 'simulator.js')]) {
       if (!existsSync(built)) throw new Error(`${built} is missing: run \`npm run build\` first`);
     }
-    Object.assign(REPLY_PAUSE, TEST_REPLY_PAUSE);
     const made = mkdtempSync(join(tmpdir(), 'sandbox-pages-'));
     folder = made;
     const [started, launched] = await Promise.allSettled([
