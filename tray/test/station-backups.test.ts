@@ -21,6 +21,7 @@ import { quietWindows } from './support/quiet-platform.js';
 import { testStationPlatform } from './support/station-parts.js';
 import { testTray } from './support/test-tray.js';
 import { until } from '../../test/support/until.js';
+import '../../test/support/short-timings.mjs';
 
 const unusedRenderer: Renderer = {
   render: () => Promise.reject(new Error('nothing is rendered here')),

@@ -20,7 +20,7 @@ const WAIT_LIMIT_MS = 60_000;
 const EXIT_LIMIT_MS = 60_000;
 const POLL_MS = 100;
 const BOOT_COMPLETE = '[boot] sequence complete';
-const shortTimings = fileURLToPath(new URL('./short-timings.mjs', import.meta.url));
+const shortTimings = fileURLToPath(new URL('../../../test/support/short-timings.mjs', import.meta.url));
 const trayLog = join(root, 'Zelvaron', 'logs', 'tray.log');
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -22,9 +22,10 @@ import { posixNetwork } from '@zelvaron/tray/platform/posix/posix-network';
 import { createPosixProcesses } from '@zelvaron/tray/platform/posix/posix-processes';
 import { posixRuntime } from '@zelvaron/tray/platform/posix/posix-runtime';
 import { createStation } from '@zelvaron/tray/station';
-import { TIMINGS } from '@zelvaron/tray/supervision/supervision-timings';
 import { trayLocations } from '@zelvaron/tray/base/locations';
 import { createTray, startTray } from '@zelvaron/tray/tray-app/tray';
+// The station's waits for things that come at once here, shortened before it starts.
+import '../../../test/support/short-timings.mjs';
 
 const [root, programDir, page] = process.argv.slice(2);
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -35,17 +36,6 @@ const until = async (what, test, limitMs = 90_000) => {
     await sleep(200);
   }
 };
-
-// The station's waits for things that never come here (a WhatsApp connection, a fingerprint program)
-// and its polling pauses, shortened; every time limit stays.
-Object.assign(TIMINGS, {
-  whatsappTestGap: 100,
-  fingerprintSettle: 100,
-  splashClose: 100,
-  portPoll: 50,
-  processesGonePoll: 50,
-  exitPassGap: 50,
-});
 
 const pos = await startPosBackend();
 writeFileSync(
