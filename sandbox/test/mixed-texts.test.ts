@@ -13,10 +13,18 @@ function ownDirection(text: string): 'rtl' | 'ltr' {
   return /[\u0590-\u08ff]/u.test(strong) ? 'rtl' : 'ltr';
 }
 
-/** Each element's text with its computed direction and the one its own text asks for. */
+/**
+ * Each element's text with its computed direction, read in one turn of the page: a list drawn again
+ * between finding its rows and reading them would leave rows that are no longer laid out.
+ */
 const laidOut = (page: Page, selector: string) =>
-  page.$$eval(selector, (found) =>
-    found.map((made) => ({ text: made.textContent ?? '', direction: getComputedStyle(made).direction })),
+  page.evaluate(
+    (chosen) =>
+      [...document.querySelectorAll(chosen)].map((made) => ({
+        text: made.textContent ?? '',
+        direction: getComputedStyle(made).direction,
+      })),
+    selector,
   );
 
 async function expectOwnDirections(page: Page, selector: string): Promise<string[]> {
