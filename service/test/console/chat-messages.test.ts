@@ -60,8 +60,12 @@ describe('agent switches and the avatar', () => {
 
 describe('text direction', () => {
   const ARABIC_CUSTOMER = '201000000077@s.whatsapp.net';
+  // Read in one turn of the page: the chat list may be drawn again between finding rows and reading them.
   const directions = (selector: string) =>
-    page.$$eval(selector, (found) => found.map((made) => getComputedStyle(made).direction));
+    page.evaluate(
+      (chosen) => [...document.querySelectorAll(chosen)].map((made) => getComputedStyle(made).direction),
+      selector,
+    );
 
   it('lays every message, name and preview out in its own direction, the page staying right to left', async () => {
     knowChats(service, [{ id: ARABIC_CUSTOMER, name: 'منى سمير', conversationTimestamp: at(15, 11) }]);
