@@ -1,4 +1,9 @@
-import { createServer as createHttp, type Server as HttpServer, type ServerResponse } from 'node:http';
+import {
+  createServer as createHttp,
+  type IncomingMessage,
+  type Server as HttpServer,
+  type ServerResponse,
+} from 'node:http';
 import { createServer as createTcp, type Server as TcpServer } from 'node:net';
 import { extname } from 'node:path';
 import express, { type ErrorRequestHandler, type Express, type Response } from 'express';
@@ -76,6 +81,8 @@ export function createHttpServer(options: HttpServerOptions) {
   guardServer(server, guard);
   const liveEvents: LiveEvents = { emit: (event, payload) => realtime.emit(event, payload) };
   let ipv6: TcpServer | undefined;
+  /** Gives up a wait for the first answer that is still pending. */
+  let cancelFirstAnswerWait: (() => void) | undefined;
 
   return {
     app,
@@ -108,7 +115,31 @@ export function createHttpServer(options: HttpServerOptions) {
       });
     },
 
+    /**
+     * Runs `work` once: when the first request has been answered (or its caller has gone), or `waitMs`
+     * from now when no request comes sooner.
+     */
+    afterFirstAnswer(waitMs: number, work: () => void): void {
+      let done = false;
+      const stop = () => {
+        done = true;
+        clearTimeout(timer);
+        server.off('request', onRequest);
+      };
+      const run = () => {
+        if (done) return;
+        stop();
+        work();
+      };
+      const onRequest = (_request: IncomingMessage, response: ServerResponse) => response.once('close', run);
+      const timer = setTimeout(run, waitMs);
+      server.on('request', onRequest);
+      cancelFirstAnswerWait = stop;
+    },
+
+    /** Stops listening and ends every connection; a pending wait for the first answer ends unrun. */
     async close(): Promise<void> {
+      cancelFirstAnswerWait?.();
       ipv6?.close();
       await realtime.close();
       server.closeAllConnections();

@@ -88,33 +88,30 @@ describe('request bodies and unknown paths', () => {
 });
 
 describe('status routes', () => {
-  it('listen first: the session starts in a later turn, then the compiled code is saved', async () => {
+  it('listen first: with no caller, the session still starts, once the compiled code is saved', async () => {
     const steps: string[] = [];
-    const log = memoryLog();
     const library = new FakeWhatsAppLibrary();
     const openCredentialStore = library.openCredentialStore.bind(library);
     library.openCredentialStore = (folder) => {
       steps.push('session starts');
       return openCredentialStore(folder);
     };
+    const log = memoryLog();
     service = await startTestService({
       library,
       overrides: {
         log: {
           info(line) {
             log.info(line);
-            if (!line.startsWith('Server running')) return;
-            steps.push('listening');
-            // Whatever waits for the next turn (a request that came in) goes before the session.
-            setImmediate(() => steps.push('next turn'));
+            if (line.startsWith('Server running')) steps.push('listening');
           },
           error: log.error,
         },
         saveCompiledCode: () => steps.push('compiled code saved'),
       },
     });
-    await until(() => steps.length === 4, 'the four start steps');
-    expect(steps).toEqual(['listening', 'next turn', 'compiled code saved', 'session starts']);
+    await until(() => steps.length === 3, 'the three start steps');
+    expect(steps).toEqual(['listening', 'compiled code saved', 'session starts']);
   });
 
   it('status follows the session; stats gives the counters', async () => {
