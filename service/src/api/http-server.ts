@@ -64,9 +64,6 @@ export function createHttpServer(options: HttpServerOptions) {
   app.disable('x-powered-by');
   app.use(answerPreflight);
   app.use(express.json({ limit: JSON_BODY_LIMIT }));
-  app.use(express.static(options.publicDir));
-  app.use('/uploads', express.static(options.uploadsDir, { setHeaders: storedFileHeaders }));
-  app.use('/avatars', express.static(options.avatarsDir, { setHeaders: storedFileHeaders }));
 
   const guard = createRequestGuard(port, options.allowsOrigin);
   const server: HttpServer = createHttp(app);
@@ -90,8 +87,14 @@ export function createHttpServer(options: HttpServerOptions) {
     /** Sends to every connected page. */
     liveEvents,
 
-    /** Answers for paths no route took, and errors of body parsing and uploads. Call after the routes. */
+    /**
+     * The static folders, then answers for paths no route took and errors of body parsing and uploads.
+     * Call after the routes: a request for a route is answered without a look for a file first.
+     */
     finishRoutes(): void {
+      app.use(express.static(options.publicDir));
+      app.use('/uploads', express.static(options.uploadsDir, { setHeaders: storedFileHeaders }));
+      app.use('/avatars', express.static(options.avatarsDir, { setHeaders: storedFileHeaders }));
       app.use((_request, response) => {
         response.status(404).json({ error: TEXT_NOT_FOUND });
       });

@@ -26,7 +26,22 @@ while (Date.now() < deadline && child.exitCode === null) {
   }
   await sleep(50);
 }
+// The real-time channel's page script, as the chat console page asks for it.
+let pageScript;
+try {
+  const answer = await fetch(`http://127.0.0.1:${port}/socket.io/socket.io.js`, {
+    headers: { 'Accept-Encoding': 'gzip' },
+  });
+  const text = await answer.text();
+  pageScript = {
+    status: answer.status,
+    encoding: answer.headers.get('content-encoding'),
+    script: text.startsWith('/*!\n * Socket.IO v'),
+  };
+} catch (error) {
+  pageScript = { error: String(error) };
+}
 await sleep(500);
 const alive = child.exitCode === null;
 child.kill('SIGKILL');
-console.log(JSON.stringify({ status, alive, firstAnswerMs, output }));
+console.log(JSON.stringify({ status, alive, firstAnswerMs, pageScript, output }));
