@@ -182,13 +182,12 @@ export async function startService(options: ServiceOptions) {
           () => {
             log.info(`Server running on http://localhost:${options.port}`);
             resolve();
+            // The code compiled for the start is kept at once (a start that finds it kept has nothing
+            // to write), so that a service ended right after its first answer leaves it too.
+            options.saveCompiledCode?.();
             // A caller that asks at once (the tray's check, the chat console) is answered before the
-            // session reads or makes its credentials and connects, which holds the thread for a while;
-            // the code compiled for the start is saved after that.
-            http.afterFirstAnswer(FIRST_ANSWER_WAIT_MS, () => {
-              void started.launch();
-              options.saveCompiledCode?.();
-            });
+            // session reads or makes its credentials and connects, which holds the thread for a while.
+            http.afterFirstAnswer(FIRST_ANSWER_WAIT_MS, () => void started.launch());
           },
           async (error) => {
             const taken = (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
