@@ -57,6 +57,24 @@ const realtimeChannelPackages = {
   },
 };
 
+/**
+ * JSON files are bundled as one JSON text that is parsed when the module first runs: the runtime reads
+ * JSON far faster than the same data written as a literal in code, which it compiles on every start.
+ */
+const jsonAsText = {
+  name: 'json-as-text',
+  setup(bundle) {
+    bundle.onLoad({ filter: /\.json$/ }, async (file) => {
+      // Read here first, so that a broken file fails the build, and written without its spacing.
+      const data = JSON.parse(await readFile(file.path, 'utf8'));
+      return {
+        contents: `module.exports = JSON.parse(${JSON.stringify(JSON.stringify(data))});`,
+        loader: 'js',
+      };
+    });
+  },
+};
+
 /** The installed package a file belongs to: the nearest folder up with a named, versioned package.json. */
 function packageOf(file) {
   for (let folder = dirname(file); folder !== dirname(folder); folder = dirname(folder)) {
@@ -148,7 +166,7 @@ await build({
   conditions: ['source'],
   external: UNBUNDLED,
   banner: { js: BANNER },
-  plugins: [oneCopyPerVersion, realtimeChannelPackages],
+  plugins: [oneCopyPerVersion, realtimeChannelPackages, jsonAsText],
   minifyWhitespace: true,
   minifySyntax: true,
   logLevel: 'warning',

@@ -41,7 +41,16 @@ try {
 } catch (error) {
   pageScript = { error: String(error) };
 }
+// The chat console page, whose type comes from the bundled MIME type table.
+let consolePage;
+try {
+  const answer = await fetch(`http://127.0.0.1:${port}/`);
+  await answer.text();
+  consolePage = { status: answer.status, type: answer.headers.get('content-type') };
+} catch (error) {
+  consolePage = { error: String(error) };
+}
 await sleep(500);
 const alive = child.exitCode === null;
 child.kill('SIGKILL');
-console.log(JSON.stringify({ status, alive, firstAnswerMs, pageScript, output }));
+console.log(JSON.stringify({ status, alive, firstAnswerMs, pageScript, consolePage, output }));
