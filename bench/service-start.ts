@@ -1,7 +1,8 @@
 // Time from starting the built service (service/dist/server.js) to its first /api/status answer, once
 // its compiled code is kept from an earlier start, beside two references in the same run: bare node
 // answering HTTP, and node answering once it has imported the WhatsApp library (the service listens
-// only after that import). Each start runs inside a network
+// only after that import). Beside the time, the processor time its main thread had used by then,
+// which the other work on a shared machine moves less. Each start runs inside a network
 // namespace with only its own loopback, so the WhatsApp client reaches nothing.
 import { spawnSync } from 'node:child_process';
 import { builtProgramCopy } from '../service/test/support/built-program.js';
@@ -11,10 +12,11 @@ const PORT = 3001;
 
 /**
  * Starts the command in CHILD and prints the ms until its port takes a connection and until its first
- * /api/status answer, trying every 2 ms.
+ * /api/status answer, trying every 2 ms, and the processor ms its main thread had used at the answer.
  */
 const PROBE = `
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 const [command, ...args] = JSON.parse(process.env.CHILD);
 // The probe's own first fetch loads Node's HTTP client: done before the clock starts.
@@ -34,6 +36,9 @@ const accepts = () =>
   });
 let listeningMs;
 let answeredMs;
+let processorMs;
+// The first field of the main thread's scheduler statistics: nanoseconds spent running.
+const mainThreadMs = () => Number(readFileSync('/proc/' + child.pid + '/schedstat', 'utf8').split(' ')[0]) / 1e6;
 while (listeningMs === undefined && performance.now() < deadline && child.exitCode === null) {
   if (await accepts()) listeningMs = performance.now() - started;
   else await pause();
@@ -42,12 +47,13 @@ while (answeredMs === undefined && performance.now() < deadline && child.exitCod
   try {
     await (await fetch('http://127.0.0.1:${PORT}/api/status')).text();
     answeredMs = performance.now() - started;
+    processorMs = mainThreadMs();
   } catch {
     await pause();
   }
 }
 child.kill('SIGKILL');
-console.log(JSON.stringify({ listeningMs, answeredMs }));
+console.log(JSON.stringify({ listeningMs, answeredMs, processorMs }));
 `;
 
 const BARE_NODE = `require('node:http').createServer((request, response) => response.end('{}')).listen(${PORT}, '127.0.0.1')`;
@@ -56,6 +62,7 @@ const LIBRARY_THEN_HTTP = `await import('baileys'); (await import('node:http')).
 interface Start {
   listeningMs: number;
   answeredMs: number;
+  processorMs: number;
 }
 
 function start(child: string[], env: NodeJS.ProcessEnv, cwd: string): Start {
@@ -69,7 +76,7 @@ function start(child: string[], env: NodeJS.ProcessEnv, cwd: string): Start {
   );
   if (result.status !== 0) throw new Error(`needs root, unshare and ip: ${result.stderr}`);
   const seen = JSON.parse(result.stdout) as Partial<Start>;
-  if (seen.listeningMs === undefined || seen.answeredMs === undefined) {
+  if (seen.listeningMs === undefined || seen.answeredMs === undefined || seen.processorMs === undefined) {
     throw new Error(`no answer from ${child.join(' ')}`);
   }
   return seen as Start;
@@ -100,6 +107,10 @@ const range = (starts: Start[]) => {
   const values = starts.map((one) => one.answeredMs);
   return `${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)}`;
 };
+const processor = (starts: Start[]) => median(starts.map((one) => one.processorMs));
+/** The median of the differences within each round: a slower or faster spell of the machine moves both. */
+const pairedOverBare = (figure: (one: Start) => number) =>
+  median(runs.service.map((one, run) => figure(one) - figure(runs.bare[run])));
 const [service, bare, library] = [answered(runs.service), answered(runs.bare), answered(runs.library)];
 const listening = median(runs.service.map((one) => one.listeningMs));
 console.log(`start to first /api/status answer, median of ${RUNS} runs, side by side (ms):`);
@@ -111,4 +122,9 @@ console.log(`  node after importing baileys      ${library.toFixed(0)} (${range(
 console.log(
   `service over bare node: ${(service - bare).toFixed(0)} ms, ratio ${(service / bare).toFixed(1)}x; ` +
     `service / library import: ${(service / library).toFixed(2)}x`,
+);
+console.log(
+  `  paired within each round: ${pairedOverBare((one) => one.answeredMs).toFixed(0)} ms over bare node; ` +
+    `main thread's processor time ${processor(runs.service).toFixed(0)} ms, bare node ${processor(runs.bare).toFixed(0)} ms ` +
+    `(${pairedOverBare((one) => one.processorMs).toFixed(0)} ms more)`,
 );

@@ -23,20 +23,52 @@ const BANNER =
   "import { createRequire as bundleRequire } from 'node:module'; const require = bundleRequire(import.meta.url);";
 
 /**
- * The real-time channel's package serves its page script from a folder beside its own file, found
- * through `__dirname`, which bundled code does not have: it is pointed at the installed package.
+ * Changes to the real-time channel's packages, each failing the build when a new version no longer has
+ * the text it changes. The package serves its page script from a folder beside its own file, found
+ * through `__dirname`, which bundled code does not have: it is pointed at the installed package. The
+ * content negotiation it does only to compress an answer (which brings a second copy of the MIME type
+ * table) is loaded with the first answer it compresses, not with the package.
  */
-const realtimeClientFolder = {
-  name: 'realtime-client-folder',
+const REALTIME_REWRITES = [
+  {
+    file: /[\\/]socket\.io[\\/]dist[\\/]index\.js$/,
+    from: '__dirname',
+    to: 'require("node:path").dirname(require.resolve("socket.io"))',
+  },
+  {
+    file: /[\\/](socket\.io[\\/]dist[\\/]index|engine\.io[\\/]build[\\/]transports(-uws)?[\\/]polling)\.js$/,
+    from: 'const accepts = require("accepts");',
+    to: 'const accepts = (request) => require("accepts")(request);',
+  },
+];
+
+const realtimeChannelPackages = {
+  name: 'realtime-channel-packages',
   setup(bundle) {
-    bundle.onLoad({ filter: /[\\/]node_modules[\\/]socket\.io[\\/]dist[\\/]index\.js$/ }, async (file) => {
-      const source = await readFile(file.path, 'utf8');
-      if (!source.includes('__dirname')) throw new Error(`${file.path} no longer looks up __dirname`);
+    const filter = new RegExp(REALTIME_REWRITES.map(({ file }) => file.source).join('|'));
+    bundle.onLoad({ filter }, async (file) => {
+      let source = await readFile(file.path, 'utf8');
+      for (const { from, to } of REALTIME_REWRITES.filter(({ file: name }) => name.test(file.path))) {
+        if (!source.includes(from)) throw new Error(`${file.path} no longer has ${from}`);
+        source = source.replaceAll(from, to);
+      }
+      return { contents: source, loader: 'js' };
+    });
+  },
+};
+
+/**
+ * JSON files are bundled as one JSON text that is parsed when the module first runs: the runtime reads
+ * JSON far faster than the same data written as a literal in code, which it compiles on every start.
+ */
+const jsonAsText = {
+  name: 'json-as-text',
+  setup(bundle) {
+    bundle.onLoad({ filter: /\.json$/ }, async (file) => {
+      // Read here first, so that a broken file fails the build, and written without its spacing.
+      const data = JSON.parse(await readFile(file.path, 'utf8'));
       return {
-        contents: source.replaceAll(
-          '__dirname',
-          'require("node:path").dirname(require.resolve("socket.io"))',
-        ),
+        contents: `module.exports = JSON.parse(${JSON.stringify(JSON.stringify(data))});`,
         loader: 'js',
       };
     });
@@ -134,7 +166,7 @@ await build({
   conditions: ['source'],
   external: UNBUNDLED,
   banner: { js: BANNER },
-  plugins: [oneCopyPerVersion, realtimeClientFolder],
+  plugins: [oneCopyPerVersion, realtimeChannelPackages, jsonAsText],
   minifyWhitespace: true,
   minifySyntax: true,
   logLevel: 'warning',

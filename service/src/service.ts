@@ -24,6 +24,8 @@ import { AUTH_FOLDER, createWhatsAppSession } from './whatsapp/session.js';
 import { removePartialFiles } from './whatsapp/stream-to-file.js';
 
 export const SERVICE_PORT = 3001;
+/** How long the WhatsApp session waits for the first request to be answered before it starts anyway. */
+const FIRST_ANSWER_WAIT_MS = 200;
 export const TEXT_RUNS_WITHOUT_PORT =
   'WhatsApp and the chat console stay off until the service is restarted; the process runs on for the payment terminal bridge.';
 
@@ -180,12 +182,12 @@ export async function startService(options: ServiceOptions) {
           () => {
             log.info(`Server running on http://localhost:${options.port}`);
             resolve();
-            // The first requests are answered before the session reads its credentials and
-            // connects; the code compiled for the start is saved after that.
-            setImmediate(() => {
-              void started.launch();
-              options.saveCompiledCode?.();
-            });
+            // The code compiled for the start is kept at once (a start that finds it kept has nothing
+            // to write), so that a service ended right after its first answer leaves it too.
+            options.saveCompiledCode?.();
+            // A caller that asks at once (the tray's check, the chat console) is answered before the
+            // session reads or makes its credentials and connects, which holds the thread for a while.
+            http.afterFirstAnswer(FIRST_ANSWER_WAIT_MS, () => void started.launch());
           },
           async (error) => {
             const taken = (error as NodeJS.ErrnoException).code === 'EADDRINUSE';

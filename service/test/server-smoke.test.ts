@@ -50,6 +50,8 @@ describe('the built service', () => {
     expect(seen.output).toContain('[WA] Reconnect in 4s (attempt 1)');
     expect(seen.output.match(/\[WA\] Using WhatsApp Web/g)).toHaveLength(1);
     expect(seen.output).not.toContain('uncaughtException');
+    expect(seen.pageScript).toEqual({ status: 200, encoding: 'gzip', script: true });
+    expect(seen.consolePage).toEqual({ status: 200, type: 'text/html; charset=utf-8' });
     // The code compiled for the start is kept in the runtime folder for the next start.
     const kept = join(program.dataDir, 'Zelvaron', 'runtime', 'compile-cache');
     expect(readdirSync(kept, { recursive: true }).length).toBeGreaterThan(0);

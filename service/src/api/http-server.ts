@@ -1,4 +1,9 @@
-import { createServer as createHttp, type Server as HttpServer, type ServerResponse } from 'node:http';
+import {
+  createServer as createHttp,
+  type IncomingMessage,
+  type Server as HttpServer,
+  type ServerResponse,
+} from 'node:http';
 import { createServer as createTcp, type Server as TcpServer } from 'node:net';
 import { extname } from 'node:path';
 import express, { type ErrorRequestHandler, type Express, type Response } from 'express';
@@ -59,9 +64,6 @@ export function createHttpServer(options: HttpServerOptions) {
   app.disable('x-powered-by');
   app.use(answerPreflight);
   app.use(express.json({ limit: JSON_BODY_LIMIT }));
-  app.use(express.static(options.publicDir));
-  app.use('/uploads', express.static(options.uploadsDir, { setHeaders: storedFileHeaders }));
-  app.use('/avatars', express.static(options.avatarsDir, { setHeaders: storedFileHeaders }));
 
   const guard = createRequestGuard(port, options.allowsOrigin);
   const server: HttpServer = createHttp(app);
@@ -76,6 +78,8 @@ export function createHttpServer(options: HttpServerOptions) {
   guardServer(server, guard);
   const liveEvents: LiveEvents = { emit: (event, payload) => realtime.emit(event, payload) };
   let ipv6: TcpServer | undefined;
+  /** Gives up a wait for the first answer that is still pending. */
+  let cancelFirstAnswerWait: (() => void) | undefined;
 
   return {
     app,
@@ -83,8 +87,14 @@ export function createHttpServer(options: HttpServerOptions) {
     /** Sends to every connected page. */
     liveEvents,
 
-    /** Answers for paths no route took, and errors of body parsing and uploads. Call after the routes. */
+    /**
+     * The static folders, then answers for paths no route took and errors of body parsing and uploads.
+     * Call after the routes: a request for a route is answered without a look for a file first.
+     */
     finishRoutes(): void {
+      app.use(express.static(options.publicDir));
+      app.use('/uploads', express.static(options.uploadsDir, { setHeaders: storedFileHeaders }));
+      app.use('/avatars', express.static(options.avatarsDir, { setHeaders: storedFileHeaders }));
       app.use((_request, response) => {
         response.status(404).json({ error: TEXT_NOT_FOUND });
       });
@@ -108,7 +118,31 @@ export function createHttpServer(options: HttpServerOptions) {
       });
     },
 
+    /**
+     * Runs `work` once: when the first request has been answered (or its caller has gone), or `waitMs`
+     * from now when no request comes sooner.
+     */
+    afterFirstAnswer(waitMs: number, work: () => void): void {
+      let done = false;
+      const stop = () => {
+        done = true;
+        clearTimeout(timer);
+        server.off('request', onRequest);
+      };
+      const run = () => {
+        if (done) return;
+        stop();
+        work();
+      };
+      const onRequest = (_request: IncomingMessage, response: ServerResponse) => response.once('close', run);
+      const timer = setTimeout(run, waitMs);
+      server.on('request', onRequest);
+      cancelFirstAnswerWait = stop;
+    },
+
+    /** Stops listening and ends every connection; a pending wait for the first answer ends unrun. */
     async close(): Promise<void> {
+      cancelFirstAnswerWait?.();
       ipv6?.close();
       await realtime.close();
       server.closeAllConnections();

@@ -1,6 +1,6 @@
 import { win32 } from 'node:path';
 import type { RequestHandler } from 'express';
-import multer from 'multer';
+import type multer from 'multer';
 
 const MAX_UPLOAD_BYTES = 64 * 1024 * 1024;
 /** The send form has a chat id and a caption beside its file; a few more fields are tolerated. */
@@ -33,13 +33,15 @@ const ADVICE: Record<string, (fileField: string) => string> = {
   LIMIT_FILE_COUNT: (fileField) => `send one file, in the form field "${fileField}"`,
 };
 
+type FormParser = typeof multer;
+
 /**
  * The status of a failed upload: a form past its bounds 413, any other broken form 400 (the caller's
  * mistake); a failure to store the file on this station (a system error) stays a server fault.
  */
-function uploadFailure(error: unknown, fileField: string): unknown {
+function uploadFailure(parser: FormParser, error: unknown, fileField: string): unknown {
   if (!(error instanceof Error) || 'syscall' in error) return error;
-  if (error instanceof multer.MulterError) {
+  if (error instanceof parser.MulterError) {
     const pastBounds = error.code.startsWith('LIMIT_') && error.code !== 'LIMIT_UNEXPECTED_FILE';
     const field = error.field ? ` (${error.field})` : '';
     const advice = ADVICE[error.code]?.(fileField);
@@ -50,10 +52,11 @@ function uploadFailure(error: unknown, fileField: string): unknown {
   return Object.assign(new Error(`Unreadable upload form: ${error.message}`), { status: 400 });
 }
 
-/** Files staff send from the chat console: `{ms}_{client file name}` in the uploads folder. */
-export function createUploadStore(uploadsDir: string): UploadStore {
-  const forms = multer({
-    storage: multer.diskStorage({
+/** The form parser, loaded on demand, set up for this store's folder and bounds. */
+async function loadFormParser(uploadsDir: string) {
+  const { default: parser } = await import('multer');
+  const forms = parser({
+    storage: parser.diskStorage({
       destination: uploadsDir,
       filename: (_request, file, done) => done(null, `${Date.now()}_${clientFileName(file.originalname)}`),
     }),
@@ -67,13 +70,29 @@ export function createUploadStore(uploadsDir: string): UploadStore {
       headerPairs: MAX_PART_HEADERS,
     },
   });
+  return { parser, forms };
+}
+
+/**
+ * Files staff send from the chat console: `{ms}_{client file name}` in the uploads folder. The form
+ * parser is loaded with the first upload: nothing the service does at start needs it.
+ */
+export function createUploadStore(uploadsDir: string): UploadStore {
+  let formParser: ReturnType<typeof loadFormParser> | undefined;
   return {
     single(field) {
-      const store = forms.single(field);
-      return (request, response, next) =>
-        store(request, response, (error?: unknown) =>
-          next(error === undefined ? undefined : uploadFailure(error, field)),
-        );
+      let storeFile: Promise<RequestHandler> | undefined;
+      const load = async (): Promise<RequestHandler> => {
+        const { parser, forms } = await (formParser ??= loadFormParser(uploadsDir));
+        const store = forms.single(field);
+        return (request, response, next) =>
+          store(request, response, (error?: unknown) =>
+            next(error === undefined ? undefined : uploadFailure(parser, error, field)),
+          );
+      };
+      return (request, response, next) => {
+        (storeFile ??= load()).then((store) => store(request, response, next), next);
+      };
     },
   };
 }

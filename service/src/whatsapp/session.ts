@@ -1,6 +1,5 @@
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import QRCode from 'qrcode';
 import { errorText } from '@zelvaron/common/error-text';
 import { RESETTING, SCAN_QR } from '@zelvaron/common/whatsapp-status';
 import type { Log } from '../log.js';
@@ -245,6 +244,8 @@ export function createWhatsAppSession(options: WhatsAppSessionOptions) {
   ): Promise<void> {
     if (update.qr) {
       try {
+        // The QR encoder is loaded with the first code: a linked station never needs it.
+        const { default: QRCode } = await import('qrcode');
         const qr = await QRCode.toDataURL(update.qr);
         if (!isCurrent()) return;
         latestQr = qr;

@@ -199,6 +199,22 @@ describe('chat routes', () => {
     },
   );
 
+  it('stores and sends two uploads that come together, the first the service takes', async () => {
+    const { library, url, runtimeDir } = await connectedService();
+    const answers = await Promise.all(
+      ['أ.pdf', 'b.pdf'].map((fileName) =>
+        fetch(`${url}/api/send-media`, {
+          method: 'POST',
+          body: uploadForm(fileName, 'application/pdf', { chatId: CUSTOMER }),
+        }),
+      ),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200]);
+    const stored = readdirSync(join(runtimeDir, 'uploads')).map((name) => name.replace(/^\d+_/, ''));
+    expect(stored.sort()).toEqual(['b.pdf', 'أ.pdf'].sort());
+    expect(library.current!.sent).toHaveLength(2);
+  });
+
   it('answers 400 "No file" for a form without a file', async () => {
     const { url } = await connectedService();
     const form = new FormData();

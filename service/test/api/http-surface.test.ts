@@ -1,3 +1,5 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { io as connectPage, type Socket } from 'socket.io-client';
 import { startPosBackend, type PosBackend } from '@zelvaron/sandbox/pos-backend';
@@ -6,6 +8,7 @@ import { memoryLog } from '@zelvaron/service/log';
 import { clientFileName } from '@zelvaron/service/api/upload-store';
 import { startTestService } from '../support/start-test-service.js';
 import { until } from '../../../test/support/until.js';
+import { temporaryFolder } from '../../../common/test/support/temporary-folder.js';
 
 type TestService = Awaited<ReturnType<typeof startTestService>>;
 let service: TestService | undefined;
@@ -88,33 +91,44 @@ describe('request bodies and unknown paths', () => {
 });
 
 describe('status routes', () => {
-  it('listen first: the session starts in a later turn, then the compiled code is saved', async () => {
+  it('listen first: with no caller, the session still starts, once the compiled code is saved', async () => {
     const steps: string[] = [];
-    const log = memoryLog();
     const library = new FakeWhatsAppLibrary();
     const openCredentialStore = library.openCredentialStore.bind(library);
     library.openCredentialStore = (folder) => {
       steps.push('session starts');
       return openCredentialStore(folder);
     };
+    const log = memoryLog();
     service = await startTestService({
       library,
       overrides: {
         log: {
           info(line) {
             log.info(line);
-            if (!line.startsWith('Server running')) return;
-            steps.push('listening');
-            // Whatever waits for the next turn (a request that came in) goes before the session.
-            setImmediate(() => steps.push('next turn'));
+            if (line.startsWith('Server running')) steps.push('listening');
           },
           error: log.error,
         },
         saveCompiledCode: () => steps.push('compiled code saved'),
       },
     });
-    await until(() => steps.length === 4, 'the four start steps');
-    expect(steps).toEqual(['listening', 'next turn', 'compiled code saved', 'session starts']);
+    await until(() => steps.length === 3, 'the three start steps');
+    expect(steps).toEqual(['listening', 'compiled code saved', 'session starts']);
+  });
+
+  it('routes come before the files: a file named like a route does not answer for it', async () => {
+    const publicDir = temporaryFolder('public-');
+    mkdirSync(join(publicDir, 'api'));
+    writeFileSync(join(publicDir, 'api', 'status'), 'a file');
+    writeFileSync(join(publicDir, 'index.html'), '<p>console</p>');
+    service = await startTestService({ overrides: { publicDir } });
+    expect(await (await fetch(`${service.url}/api/status`)).json()).toEqual({
+      ready: false,
+      qr: null,
+      phone: null,
+    });
+    expect(await (await fetch(`${service.url}/`)).text()).toBe('<p>console</p>');
   });
 
   it('status follows the session; stats gives the counters', async () => {

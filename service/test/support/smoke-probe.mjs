@@ -16,7 +16,26 @@ const status = () =>
   fetch(`http://127.0.0.1:${port}/api/status`, { signal: AbortSignal.timeout(5000) }).then((answer) =>
     answer.json(),
   );
-/** What the test checks; `failure` names a wait that ran out. */
+/** The real-time channel's page script, as the chat console page asks for it. */
+async function pageScript() {
+  const answer = await fetch(`http://127.0.0.1:${port}/socket.io/socket.io.js`, {
+    headers: { 'Accept-Encoding': 'gzip' },
+    signal: AbortSignal.timeout(5000),
+  });
+  const text = await answer.text();
+  return {
+    status: answer.status,
+    encoding: answer.headers.get('content-encoding'),
+    script: text.startsWith('/*!\n * Socket.IO v'),
+  };
+}
+/** The chat console page, whose type comes from the bundled MIME type table. */
+async function consolePage() {
+  const answer = await fetch(`http://127.0.0.1:${port}/`, { signal: AbortSignal.timeout(5000) });
+  await answer.text();
+  return { status: answer.status, type: answer.headers.get('content-type') };
+}
+/** What the test checks; `failure` names a wait or a request that failed. */
 const result = {};
 try {
   await until(
@@ -35,6 +54,8 @@ try {
       () => true,
       () => false,
     ));
+  result.pageScript = await pageScript();
+  result.consolePage = await consolePage();
 } catch (error) {
   result.failure = String(error);
 } finally {
