@@ -19,6 +19,7 @@ import {
   type ScaleRow,
   type ScalesCheck,
 } from '@zelvaron/tray/devices/scale-prices';
+import { until } from '../../test/support/until.js';
 
 let backend: PosBackend;
 let scales: TcpPrinter[] = [];
@@ -142,7 +143,7 @@ describe('uploading prices to the scales', () => {
     const silent = await startTcpPrinter('silent');
     scales.push(silent);
     const sending = sendDeviceBytes(tcpRow('Counter', silent.port), Buffer.alloc(64 * 1024 * 1024));
-    while (silent.connections === 0) await new Promise((resolve) => setImmediate(resolve));
+    await until(() => silent.connections > 0, 'the connection to the scale');
     await vi.advanceTimersByTimeAsync(8000);
     expect(await sending).toMatchObject({ ok: false, msg: 'Connection timed out' });
   });
@@ -157,7 +158,7 @@ describe('uploading prices to the scales', () => {
     let rows = [tcpRow('Counter', trickling.port)];
     const prices = sync(async () => ({ ok: true, msg: '1/1 online', rows }));
     const outcome = prices.scaleUpload().then((reply) => reply);
-    while (trickling.connections === 0) await new Promise((resolve) => setImmediate(resolve));
+    await until(() => trickling.connections > 0, 'the connection to the scale');
     // The scale's byte every 2 s is no progress in sending.
     await vi.advanceTimersByTimeAsync(7999);
     expect(await Promise.race([outcome, 'still sending'])).toBe('still sending');

@@ -7,6 +7,7 @@ import { createScriptRunner } from '../src/printing/script-runner.js';
 import { send, sendNetwork } from '../src/printing/transport.js';
 import { ChildFailure } from '../src/platform/commands.js';
 import { recordingCommands, scriptOf } from './print-fixtures.js';
+import { until } from '../../test/support/until.js';
 
 const target = (port: number) => ({
   type: 'network' as const,
@@ -32,10 +33,11 @@ describe('raw TCP', () => {
 
   it('gives up on a printer that never reads after 8 s without progress', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    printer = await startTcpPrinter('silent');
-    const sending = sendNetwork(target(printer.port), Buffer.alloc(64 * 1024 * 1024));
+    const silent = await startTcpPrinter('silent');
+    printer = silent;
+    const sending = sendNetwork(target(silent.port), Buffer.alloc(64 * 1024 * 1024));
     const outcome = sending.catch((error: Error) => error.message);
-    while (printer.connections === 0) await new Promise((resolve) => setImmediate(resolve));
+    await until(() => silent.connections > 0, 'the connection to the printer');
     await vi.advanceTimersByTimeAsync(7999);
     expect(await Promise.race([outcome, 'still sending'])).toBe('still sending');
     await vi.advanceTimersByTimeAsync(1);

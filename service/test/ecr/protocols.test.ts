@@ -16,6 +16,7 @@ import {
 import { paxPay, paxRequestBody, paxResult } from '@zelvaron/service/ecr/protocols/pax';
 import type { Sale } from '@zelvaron/service/ecr/protocols/sale';
 import { TerminalConnectionError } from '@zelvaron/service/ecr/protocols/terminal-exchange';
+import { until } from '../../../test/support/until.js';
 
 const simulators: TerminalSimulator[] = [];
 async function terminal(...args: Parameters<typeof startTerminalSimulator>) {
@@ -263,7 +264,7 @@ describe('sales over TCP', () => {
     const simulator = await terminal('generic', { reply: 'APPROVED:1:2:3', hangUp: true });
     const outcome = genericPay(sale(simulator.port, { timeLimitMs: 5_000 }));
     await simulator.waitForRequests(1);
-    while (simulator.openConnections() > 0) await new Promise((resolve) => setImmediate(resolve));
+    await until(() => simulator.openConnections() === 0, 'the terminal hanging up');
     await vi.advanceTimersByTimeAsync(4_999);
     let settled = false;
     void outcome.then(() => (settled = true));
