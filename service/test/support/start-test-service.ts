@@ -70,6 +70,8 @@ export async function startTestService(options: TestServiceOptions = {}) {
     ...options.overrides,
   });
   await service.listening;
+  // The WhatsApp session starts once the first request is answered, as the tray's first status check is.
+  await (await fetch(`http://127.0.0.1:${port}/api/status`, { signal: AbortSignal.timeout(5000) })).text();
   const session = await service.whatsappReady;
   await until(() => library.current !== undefined, "the service's first WhatsApp client");
   return {
