@@ -9,7 +9,7 @@ import { freeLoopbackPort } from '@zelvaron/sandbox/free-port';
 import { startSandbox, type Sandbox } from '@zelvaron/sandbox/sandbox-run';
 import { memoryLog } from '@zelvaron/service/log';
 import { CHROMIUM_SETTING } from '@zelvaron/tray/platform/headless/chromium-renderer';
-import { useShortReplyPause } from '../../../test/support/short-reply-pause.js';
+import { useShortServiceWaits } from '../../../test/support/short-service-waits.js';
 
 const repo = fileURLToPath(new URL('../../..', import.meta.url));
 const publicDir = join(repo, 'service', 'dist', 'public');
@@ -25,7 +25,7 @@ export function sandboxWithPages() {
   let sandbox: Sandbox | undefined;
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
-  useShortReplyPause();
+  useShortServiceWaits();
 
   beforeAll(async () => {
     for (const built of [join(publicDir, 'console.js'), join(pagesDir, 'simulator.js')]) {

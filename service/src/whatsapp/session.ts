@@ -20,7 +20,8 @@ const TEXT_RESET_WIPE = 'جاري مسح الجلسة وإعادة التشغي�
 const RECONNECT_BASE_MS = 2000;
 const RECONNECT_MAX_MS = 30_000;
 const RESTART_RETRY_MS = 5000;
-const RESET_DELAY_MS = 1500;
+/** The rest between ending the client and starting afresh on a reset; a test may shorten it first. */
+export const RESET_PAUSE = { ms: 1500 };
 const WIPE_RETRY_WAITS_MS = [200, 400, 600];
 
 /** What the rest of the service does at the session's turning points. */
@@ -328,7 +329,7 @@ export function createWhatsAppSession(options: WhatsAppSessionOptions) {
         try {
           await endClient();
           await wipeIfAsked();
-          await wait(RESET_DELAY_MS);
+          await wait(RESET_PAUSE.ms);
           // A reset that joined during the wait may have asked for the wipe.
           await wipeIfAsked();
         } finally {

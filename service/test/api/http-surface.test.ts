@@ -6,9 +6,13 @@ import { startPosBackend, type PosBackend } from '@zelvaron/sandbox/pos-backend'
 import { FakeWhatsAppLibrary } from '@zelvaron/sandbox/whatsapp-fake';
 import { memoryLog } from '@zelvaron/service/log';
 import { clientFileName } from '@zelvaron/service/api/upload-store';
+import { RESET_PAUSE } from '@zelvaron/service/whatsapp/session';
 import { startTestService } from '../support/start-test-service.js';
 import { until } from '../../../test/support/until.js';
 import { temporaryFolder } from '../../../common/test/support/temporary-folder.js';
+import { useShortServiceWaits } from '../../../test/support/short-service-waits.js';
+
+useShortServiceWaits();
 
 type TestService = Awaited<ReturnType<typeof startTestService>>;
 let service: TestService | undefined;
@@ -176,7 +180,8 @@ describe('status routes', () => {
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     expect(await answer.json()).toEqual({ success: true, wiped });
-    expect(Date.now() - started).toBeGreaterThanOrEqual(1400);
+    // It answers once the reset's rest is over (shortened here; its length is the session's to test).
+    expect(Date.now() - started).toBeGreaterThanOrEqual(RESET_PAUSE.ms);
     expect(service.library.clients).toHaveLength(2);
   });
 

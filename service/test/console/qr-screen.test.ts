@@ -2,6 +2,9 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { connect, holdClock, useConsolePage, type ConsoleService } from './console-harness.js';
+import { useShortServiceWaits } from '../../../test/support/short-service-waits.js';
+
+useShortServiceWaits();
 
 let service: ConsoleService;
 let page: Page;

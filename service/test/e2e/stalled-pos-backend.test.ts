@@ -10,9 +10,9 @@ import { memoryLog } from '@zelvaron/service/log';
 import { sampleSiteConfig } from '../agent/agent-fixture.js';
 import { startTestService } from '../support/start-test-service.js';
 import { until } from '../../../test/support/until.js';
-import { useShortReplyPause } from '../../../test/support/short-reply-pause.js';
+import { useShortServiceWaits } from '../../../test/support/short-service-waits.js';
 
-useShortReplyPause();
+useShortServiceWaits();
 
 const CHAT_A = '201001112222@s.whatsapp.net';
 const CHAT_B = '201003334444@s.whatsapp.net';

@@ -11,9 +11,9 @@ import type { MessageRecord } from '@zelvaron/service/whatsapp/message-record';
 import { sampleSiteConfig } from '../agent/agent-fixture.js';
 import { startTestService } from '../support/start-test-service.js';
 import { until } from '../../../test/support/until.js';
-import { useShortReplyPause } from '../../../test/support/short-reply-pause.js';
+import { useShortServiceWaits } from '../../../test/support/short-service-waits.js';
 
-useShortReplyPause();
+useShortServiceWaits();
 
 const CUSTOMER = '201001112222@s.whatsapp.net';
 const ORDER = {
