@@ -24,6 +24,7 @@ import {
 } from '../tray/src/health/checks/service-memory-check.js';
 import { createDashboardRefresh } from '../tray/src/health/dashboard-refresh.js';
 import { initialDashboardState } from '../tray/src/health/dashboard-state.js';
+import { backupEntry, NO_BACKUP_STATE } from '../tray/src/maintenance/backup.js';
 
 /** The other areas' limits: the service status, one candidate folder of a device list, terminals. */
 const WHATSAPP_STATUS_MS = 2500;
@@ -100,14 +101,7 @@ const checks = {
       serviceProgramFile: 'server.js',
     }),
   ),
-  backupEntry: async () => ({
-    ok: false,
-    msg: 'No backup yet',
-    lastBackupAt: 0,
-    lastSize: 0,
-    lastFile: null,
-    running: false,
-  }),
+  backupEntry: async () => backupEntry(NO_BACKUP_STATE, false),
   demoRefresh: async () => undefined,
   scheduledBackupTick: async () => undefined,
   dailyRestartTick: async () => undefined,

@@ -13,6 +13,7 @@ import { installHealth } from '../src/health/install-health.js';
 import { startTray } from '../src/tray-app/tray.js';
 import { idleProcesses } from './support/quiet-platform.js';
 import { testTray, type TestTray } from './support/test-tray.js';
+import { backupEntry, NO_BACKUP_STATE } from '../src/maintenance/backup.js';
 import { startTlsFront, type TlsFront } from './support/tls-front.js';
 
 const PAGE = fileURLToPath(new URL('./fixtures/page/index.html', import.meta.url));
@@ -81,14 +82,7 @@ describe('the health of the station in the tray', () => {
       refreshEcr: async () => undefined,
       checkPrinters: async () => ok,
       checkServer: async () => ok,
-      backupEntry: async () => ({
-        ok: false,
-        msg: 'No backup yet',
-        lastBackupAt: 0,
-        lastSize: 0,
-        lastFile: null,
-        running: false,
-      }),
+      backupEntry: async () => backupEntry(NO_BACKUP_STATE, false),
       demoRefresh: async () => undefined,
       scheduledBackupTick: async () => undefined,
       dailyRestartTick: async () => undefined,

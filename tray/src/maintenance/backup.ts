@@ -223,11 +223,18 @@ export async function runBackup({ dataDir, readBotConfig, log }: BackupPlaces): 
   return { ok: true, file, size };
 }
 
+/** The backup state of a station that has made no backup yet. */
+export const NO_BACKUP_STATE: Readonly<BackupState> = {
+  lastBackupAt: 0,
+  lastSize: 0,
+  lastFile: null,
+  lastResult: null,
+};
+
 /** `backup-state.json`; a missing or broken file reads as no backup yet. */
 export async function readBackupState(dataDir: string): Promise<BackupState> {
-  const none: BackupState = { lastBackupAt: 0, lastSize: 0, lastFile: null, lastResult: null };
   const stored = await readJsonFile<Partial<BackupState> | null>(metaFile(dataDir), null);
-  if (!stored || typeof stored !== 'object') return none;
+  if (!stored || typeof stored !== 'object') return { ...NO_BACKUP_STATE };
   return {
     lastBackupAt: Number.isFinite(stored.lastBackupAt) ? Number(stored.lastBackupAt) : 0,
     lastSize: Number.isFinite(stored.lastSize) ? Number(stored.lastSize) : 0,
