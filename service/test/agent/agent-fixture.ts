@@ -19,6 +19,14 @@ export interface AgentFixtureOptions {
   bot?: Pick<GeminiBotOptions, 'posTimeouts' | 'onFailedOrder'>;
 }
 
+/** The order a customer's chat ends in: the arguments the model gives the order tool. */
+export const SAMPLE_ORDER = {
+  customerName: 'أحمد علي',
+  customerPhone: '01001112222',
+  address: 'شارع النيل 5',
+  items: [{ itemID: '11', item: 'كشري كبير', qun: 1, cost: 45, total: 45, port: 'المطبخ' }],
+};
+
 /** The sample shop's site configuration, pointed at the sandbox POS backend and Gemini stand-in. */
 export function sampleSiteConfig(posBaseUrl: string, geminiBaseUrl: string) {
   return {

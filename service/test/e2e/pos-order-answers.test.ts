@@ -8,7 +8,7 @@ import { fakeText } from '@zelvaron/sandbox/whatsapp-fake';
 import { ORDER_FAILED_NOTICE } from '@zelvaron/service/agent/conversation';
 import { createGeminiBot } from '@zelvaron/service/gemini-bot';
 import { memoryLog } from '@zelvaron/service/log';
-import { sampleSiteConfig } from '../agent/agent-fixture.js';
+import { SAMPLE_ORDER, sampleSiteConfig } from '../agent/agent-fixture.js';
 import { startTestService } from '../support/start-test-service.js';
 import { until } from '../../../test/support/until.js';
 import { useShortServiceWaits } from '../../../test/support/short-service-waits.js';
@@ -16,12 +16,6 @@ import { useShortServiceWaits } from '../../../test/support/short-service-waits.
 useShortServiceWaits();
 
 const CUSTOMER = '201001112222@s.whatsapp.net';
-const ORDER = {
-  customerName: 'أحمد علي',
-  customerPhone: '01001112222',
-  address: 'شارع النيل 5',
-  items: [{ itemID: '11', item: 'كشري كبير', qun: 1, cost: 45, total: 45, port: 'المطبخ' }],
-};
 
 let pos: PosBackend | undefined;
 let gemini: GeminiFake | undefined;
@@ -47,7 +41,7 @@ async function orderAnsweredWith(body: string, modelReply: GeminiStep) {
   });
   const client = service.library.current!;
   client.open();
-  gemini.script({ functionCall: { name: 'place_order', args: ORDER } }, modelReply);
+  gemini.script({ functionCall: { name: 'place_order', args: SAMPLE_ORDER } }, modelReply);
   client.receive([fakeText({ chatId: CUSTOMER, id: 'A1', pushName: 'أحمد' }, 'نعم تأكيد')]);
   await until(() => client.sent.length > 0, 'the answer to the customer', 10_000);
   const toolAnswer = gemini.requests[1].body.contents.at(-1)?.parts[0].functionResponse?.response;

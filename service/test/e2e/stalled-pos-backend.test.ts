@@ -7,7 +7,7 @@ import { ORDER_FAILED_NOTICE } from '@zelvaron/service/agent/conversation';
 import type { PosTimeouts } from '@zelvaron/service/agent/pos-http';
 import { createGeminiBot } from '@zelvaron/service/gemini-bot';
 import { memoryLog } from '@zelvaron/service/log';
-import { sampleSiteConfig } from '../agent/agent-fixture.js';
+import { SAMPLE_ORDER, sampleSiteConfig } from '../agent/agent-fixture.js';
 import { startTestService } from '../support/start-test-service.js';
 import { until } from '../../../test/support/until.js';
 import { useShortServiceWaits } from '../../../test/support/short-service-waits.js';
@@ -16,12 +16,6 @@ useShortServiceWaits();
 
 const CHAT_A = '201001112222@s.whatsapp.net';
 const CHAT_B = '201003334444@s.whatsapp.net';
-const ORDER = {
-  customerName: 'أحمد علي',
-  customerPhone: '01001112222',
-  address: 'شارع النيل 5',
-  items: [{ itemID: '11', item: 'كشري كبير', qun: 1, cost: 45, total: 45, port: 'المطبخ' }],
-};
 
 let pos: PosBackend | undefined;
 let stalling: StallingServer | undefined;
@@ -60,7 +54,7 @@ describe('a POS backend that stalls, with two chats at once', () => {
     pos.handle('CallCenterNewData.php', () => new Promise<PosAnswer>(() => undefined));
     const { client, agentLog, pipeline } = await startStation(pos.baseUrl, { orderMs: 5000 });
     gemini!.script(
-      { functionCall: { name: 'place_order', args: ORDER } },
+      { functionCall: { name: 'place_order', args: SAMPLE_ORDER } },
       { text: 'عندنا كشري وفول' },
       { error: 500 },
     );
