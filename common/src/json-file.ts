@@ -12,6 +12,7 @@ import {
 } from 'node:fs';
 import { open, readFile, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { isProcessRunning } from './process-alive.js';
 
 interface WriteJsonOptions {
   /** Write without indentation (default: two-space indentation). */
@@ -28,16 +29,6 @@ function temporaryPath(file: string): string {
 }
 const TEMPORARY_NAME = /^\..+\.(\d+)\.[0-9a-f]{8}\.tmp$/;
 
-/** Whether a process with this id runs (one this process may not signal runs too). */
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /**
  * Removes the temporary files that durable writes left in the folder when their process was ended
  * mid-write. Those of a running process (this one, or another program writing there) are its own to
@@ -52,7 +43,7 @@ export function removeStaleTemporaryFiles(folder: string): void {
   }
   for (const entry of entries) {
     const writer = TEMPORARY_NAME.exec(entry.name)?.[1];
-    if (writer === undefined || !entry.isFile() || isRunning(Number(writer))) continue;
+    if (writer === undefined || !entry.isFile() || isProcessRunning(Number(writer))) continue;
     rmSync(join(folder, entry.name), { force: true });
   }
 }

@@ -1,15 +1,6 @@
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-
-/** Whether a process of that id runs on this computer. */
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
+import { isProcessRunning } from '@zelvaron/common/process-alive';
 
 /**
  * A folder of this process's own under `parent`, named by its process id, for the temporary files of
@@ -20,7 +11,13 @@ export function createRunFolder(parent: string, pid = process.pid) {
   mkdirSync(parent, { recursive: true });
   for (const entry of readdirSync(parent, { withFileTypes: true })) {
     const owner = Number(entry.name);
-    if (entry.isDirectory() && Number.isInteger(owner) && owner > 0 && owner !== pid && !isRunning(owner))
+    if (
+      entry.isDirectory() &&
+      Number.isInteger(owner) &&
+      owner > 0 &&
+      owner !== pid &&
+      !isProcessRunning(owner)
+    )
       rmSync(join(parent, entry.name), { recursive: true, force: true });
   }
   const folder = join(parent, String(pid));
