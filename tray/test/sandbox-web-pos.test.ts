@@ -10,12 +10,11 @@ import type { BookedOrder, SandboxState } from '@zelvaron/sandbox/sandbox-state'
 import { startTcpPrinter, type TcpPrinter } from '@zelvaron/sandbox/tcp-printer';
 import { createChromiumRenderer } from '../src/platform/headless/chromium-renderer.js';
 import type { HeadlessWindow, HeadlessWindowsPort } from '../src/platform/headless/headless-windows.js';
-import { driverlessPrinter } from '../src/platform/driver-printer.js';
 import type { Renderer } from '../src/platform/renderer.js';
 import { installPosWindow } from '../src/pos/pos-kiosk.js';
-import { createPrinting } from '../src/printing/printing.js';
 import { DRAWER_PULSE } from '../src/printing/print-job.js';
 import { testTray } from './support/test-tray.js';
+import { testPrinting } from './support/test-printing.js';
 
 const MAIN_PAGE = fileURLToPath(new URL('./fixtures/pos-main/index.html', import.meta.url));
 const PAGES = fileURLToPath(new URL('../../sandbox/dist/pages', import.meta.url));
@@ -95,17 +94,7 @@ describe("the sandbox web POS in the station's POS window", () => {
       join(dataDir, 'escpos-printers.json'),
       JSON.stringify({ pos: network(receipt), ports: { kitchen: network(kitchen), bar: network(bar) } }),
     );
-    const printing = createPrinting(
-      dataDir,
-      () => [],
-      async () => ({ ok: false }),
-      () => undefined,
-      {
-        renderer,
-        commands: { run: async () => '' },
-        driverPrinter: driverlessPrinter,
-      },
-    );
+    const printing = testPrinting(dataDir, renderer);
     const made = testTray({
       folder,
       pages: { main: MAIN_PAGE, splash: MAIN_PAGE },

@@ -9,14 +9,13 @@ import { afterAll, afterEach, beforeAll, expect, vi } from 'vitest';
 import { createChromiumRenderer } from '../../src/platform/headless/chromium-renderer.js';
 import type { HeadlessWindow } from '../../src/platform/headless/headless-windows.js';
 import type { LocationPort } from '../../src/platform/location.js';
-import { driverlessPrinter } from '../../src/platform/driver-printer.js';
 import type { Renderer } from '../../src/platform/renderer.js';
 import { installPosWindow, type PosPrinting } from '../../src/pos/pos-kiosk.js';
-import { createPrinting } from '../../src/printing/printing.js';
 import { trayLocations } from '../../src/base/locations.js';
 import { idleProcesses } from './quiet-platform.js';
 import { testTray, type TestTray } from './test-tray.js';
 import { useBrowser } from '../../../test/support/headless-browser.js';
+import { testPrinting } from './test-printing.js';
 
 const MAIN_PAGE = fileURLToPath(new URL('../fixtures/pos-main/index.html', import.meta.url));
 
@@ -64,17 +63,7 @@ export function usePosStations() {
     await mkdir(dataDir, { recursive: true });
     if (printers !== undefined)
       await writeFile(join(dataDir, 'escpos-printers.json'), JSON.stringify(printers));
-    return createPrinting(
-      dataDir,
-      () => [],
-      async () => ({ ok: false }),
-      () => undefined,
-      {
-        renderer,
-        commands: { run: async () => '' },
-        driverPrinter: driverlessPrinter,
-      },
-    );
+    return testPrinting(dataDir, renderer);
   }
 
   async function station(options: StationOptions) {
