@@ -7,6 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runBackup } from '../tray/src/maintenance/backup.js';
+import { measured } from './support/measured.js';
 
 const MiB = 1024 * 1024;
 const SIZES_MIB = [256, 1024];
@@ -33,26 +34,19 @@ const dataDir = await mkdtemp(join(tmpdir(), 'zelvaron-bench-backup-'));
 
 try {
   for (const sizeMiB of SIZES_MIB) {
-    global.gc?.();
-    const start = process.memoryUsage.rss();
-    let peak = start;
-    const sampler = setInterval(() => {
-      peak = Math.max(peak, process.memoryUsage.rss());
-    }, 10);
-    const began = process.hrtime.bigint();
-    const result = await runBackup({
-      dataDir,
-      readBotConfig: () => ({ CO: String(sizeMiB), POS_BASE_URL: base }),
-      log: () => undefined,
+    let result: Awaited<ReturnType<typeof runBackup>> | undefined;
+    const { seconds, peakMiB } = await measured(async () => {
+      result = await runBackup({
+        dataDir,
+        readBotConfig: () => ({ CO: String(sizeMiB), POS_BASE_URL: base }),
+        log: () => undefined,
+      });
     });
-    clearInterval(sampler);
-    peak = Math.max(peak, process.memoryUsage.rss());
-    const seconds = Number(process.hrtime.bigint() - began) / 1e9;
-    if (!result.ok || result.size !== sizeMiB * MiB)
+    if (!result?.ok || result.size !== sizeMiB * MiB)
       throw new Error(`the backup failed: ${JSON.stringify(result)}`);
     console.log(
       `backup download, ${sizeMiB} MiB streamed to the backup folder: ${seconds.toFixed(2)} s, ` +
-        `${(sizeMiB / seconds).toFixed(0)} MiB/s, peak memory held ${((peak - start) / MiB).toFixed(1)} MiB`,
+        `${(sizeMiB / seconds).toFixed(0)} MiB/s, peak memory held ${peakMiB.toFixed(1)} MiB`,
     );
   }
 } finally {

@@ -6,27 +6,10 @@ import { join } from 'node:path';
 import { startReleaseFolder } from '@zelvaron/sandbox/release-folder';
 import { downloadRelease } from '../tray/src/maintenance/release-updater-download.js';
 import { readRelease } from '../tray/src/maintenance/release-updater-manifest.js';
+import { measured } from './support/measured.js';
 
 const SIZE = 200 * 1024 * 1024;
 const MiB = 1024 * 1024;
-
-/** Runs the work while sampling the process's resident set; the peak above the start, in MiB. */
-async function measured(work: () => Promise<unknown>): Promise<{ seconds: number; peakMiB: number }> {
-  global.gc?.();
-  const start = process.memoryUsage.rss();
-  let peak = start;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage.rss());
-  }, 10);
-  const began = process.hrtime.bigint();
-  try {
-    await work();
-  } finally {
-    clearInterval(sampler);
-  }
-  peak = Math.max(peak, process.memoryUsage.rss());
-  return { seconds: Number(process.hrtime.bigint() - began) / 1e9, peakMiB: (peak - start) / MiB };
-}
 
 const folder = await startReleaseFolder({ size: SIZE });
 const cache = await mkdtemp(join(tmpdir(), 'zelvaron-bench-updates-'));
