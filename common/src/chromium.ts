@@ -19,9 +19,16 @@ const QUIET_FEATURES = [
   'PrivacySandboxSettings4',
 ];
 
-/** `--disable-features` with the quiet features and any others; Chromium keeps only one such flag. */
+/**
+ * The address bar's suggestion pop-up, which Chromium draws as a web page of its own and preloads in a
+ * renderer for every profile and browser context (about 0.8 s of processor time each). The station's
+ * windows are app windows or headless pages without an address bar, so it is never shown.
+ */
+const UNSHOWN_FEATURES = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup'];
+
+/** `--disable-features` with the quiet and unshown features and any others; Chromium keeps only one such flag. */
 export const disabledFeatures = (...others: string[]) =>
-  `--disable-features=${[...QUIET_FEATURES, ...others].join(',')}`;
+  `--disable-features=${[...QUIET_FEATURES, ...UNSHOWN_FEATURES, ...others].join(',')}`;
 
 /**
  * The hosts of Chromium's own services. Debian's build hands the browser API keys, and it then looks
