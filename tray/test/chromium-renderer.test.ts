@@ -262,10 +262,11 @@ describe('Chromium renderer, browser start and restart', () => {
         return true;
       }
     }, 'the killed browser to end');
-    // The renderer has seen the end once it has removed that browser's profile folder.
-    await vi.waitFor(() => expect(existsSync(first.profile)).toBe(false), { timeout: 10_000, interval: 10 });
+    // The next receipt, even one that comes before the ended browser's profile folder is removed,
+    // starts a new browser.
     const picture = await renderer.render('<div style="height:120px;background:#000"></div>', 576);
     expect([picture.width, picture.height]).toEqual([576, 120]);
+    await vi.waitFor(() => expect(existsSync(first.profile)).toBe(false), { timeout: 10_000, interval: 10 });
     const launched = await started();
     expect(launched).toHaveLength(2);
     await renderer.close();

@@ -265,7 +265,7 @@ export function createChromiumRenderer(executablePath?: string, profileParent?: 
     const forget = () => {
       if (warm === starting) warm = undefined;
     };
-    starting.then(({ browser }) => browser.exited.then(forget), forget);
+    starting.then(({ browser }) => browser.ended.then(forget), forget);
     warm = starting;
     return starting;
   }

@@ -48,6 +48,8 @@ export interface DevtoolsBrowser {
   ): Promise<T>;
   /** Calls `listener` for every event of that name; the returned function stops it. */
   on(method: string, listener: Listener): () => void;
+  /** Settles as soon as the browser process has ended, before its profile folder is removed. */
+  readonly ended: Promise<void>;
   /** Settles once the browser has exited and its profile folder is gone. */
   readonly exited: Promise<void>;
   /** Asks the browser to close, kills it when it does not within 5 s, and waits for `exited`. */
@@ -76,17 +78,17 @@ export async function launchDevtoolsBrowser(
   let errorOutput = '';
   let gone: Error | undefined;
 
-  const exited = new Promise<void>((resolve) => {
-    const finish = (error: Error) => {
-      if (gone) return;
-      gone = error;
-      for (const { reject } of pending.values()) reject(error);
-      pending.clear();
-      void rm(profile, { recursive: true, force: true, maxRetries: 3 }).finally(resolve);
-    };
-    child.once('exit', () => finish(new Error(BROWSER_WENT_AWAY)));
-    child.once('error', finish);
+  const ended = new Promise<Error>((resolve) => {
+    child.once('exit', () => resolve(new Error(BROWSER_WENT_AWAY)));
+    child.once('error', resolve);
+  }).then((error) => {
+    gone = error;
+    for (const { reject } of pending.values()) reject(error);
+    pending.clear();
   });
+  const exited = ended
+    .then(() => rm(profile, { recursive: true, force: true, maxRetries: 3 }))
+    .catch(() => undefined);
 
   child.stderr!.setEncoding('utf8');
   child.stderr!.on('data', (text: string) => {
@@ -141,6 +143,7 @@ export async function launchDevtoolsBrowser(
       set.add(listener);
       return () => set.delete(listener);
     },
+    ended,
     exited,
     async close() {
       const killer = gone ? undefined : setTimeout(() => child.kill('SIGKILL'), CLOSE_LIMIT_MS);
