@@ -121,9 +121,30 @@ describe('raster against the plain per-pixel encoder', () => {
       'runs of dark and light colours between white',
       paint(576, 8, (x) => (x % 50 < 10 ? WHITE : x % 50 < 30 ? grey(100) : grey(180))),
     ],
+    [
+      'black and white only, at alphas either side of 128',
+      paint(96, 6, (x, y) => grey((x * 5 + y) % 3 ? 255 : 0, [255, 128, 127, 0][(x + y * 3) % 4])),
+    ],
+    [
+      'black and white beside colours that look so by their lowest bit or first channel',
+      paint(64, 4, (x, y) =>
+        x % 8 === y
+          ? [
+              [254, 255, 255, 255],
+              [0, 255, 255, 255],
+              [255, 0, 0, 255],
+              [1, 0, 0, 255],
+            ][y]
+          : grey(x % 3 ? 0 : 255),
+      ),
+    ],
     ['a single dot after seven white pixels', paint(16, 2, (x, y) => (x === 7 + y ? grey(0) : WHITE))],
     ['noise whose bytes do not start on a word', offByOne(paint(61, 7, noise(4)))],
     ['colour noise in the decoder order', paint(97, 7, noise(5), true)],
+    [
+      'black and white in the decoder order',
+      paint(80, 3, (x) => grey(x % 5 ? 0 : 255, x % 7 ? 255 : 100), true),
+    ],
     [
       'colours either side of the threshold in the decoder order',
       paint(100, 30, (x, y) => [178 - (x % 5), 172 + (y % 7), 170 + (x % 11), 255], true),

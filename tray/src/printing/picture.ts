@@ -10,6 +10,11 @@ const [FIRST, GREEN, THIRD, ALPHA] = LITTLE_ENDIAN ? [0, 8, 16, 24] : [24, 16, 8
 const ALPHA_TO_TOP = 24 - ALPHA;
 /** An opaque white pixel, the most common one, read as a word. */
 const WHITE = -1;
+/** The bits of the three colours in the word, and those of them that have a next higher colour bit. */
+const COLOUR = ~(0xff << ALPHA);
+const COLOUR_PAIRS = (COLOUR >>> 1) & COLOUR;
+/** Moves the lowest colour bit to the top of the word: 0 for black, 1 for white. */
+const LOWEST_COLOUR_TO_TOP = 31 - Math.min(FIRST, THIRD);
 
 /**
  * Rows of pixels as 32-bit words: a view of the picture's own bytes, or of a copy of those rows when
@@ -42,9 +47,9 @@ function dotOf(word: number, limit: number, blue: number, red: number): number {
  * luminance from 0 to 255, so that opaque white never prints). Columns past the picture's width stay
  * white.
  *
- * Each pixel is read as one word. Eight white pixels in a row cost one test; otherwise every pixel is
- * judged without a branch, so pictures whose pixels all differ (photos, grey logos) take the same path
- * as text.
+ * Each pixel is read as one word. Eight white pixels in a row cost one test; eight black or white ones
+ * (text and rules drawn without smoothing) a cheaper rule; otherwise every pixel is judged without a
+ * branch, so pictures whose pixels all differ (photos, grey logos) take the same path as smoothed text.
  */
 export function packRows(
   picture: Picture,
@@ -61,6 +66,7 @@ export function packRows(
   const wholeBytes = width >> 3;
   const rest = width & 7;
   const limit = threshold * 1000;
+  const blackAndWhiteRule = limit > 0 && limit <= 255_000;
   const [blue, red] = picture.rgba ? [THIRD, FIRST] : [FIRST, THIRD];
   for (let row = 0; row < rows; row += 1) {
     let pixel = row * pictureWidth;
@@ -75,6 +81,33 @@ export function packRows(
       const w6 = words[pixel + 6];
       const w7 = words[pixel + 7];
       if ((w0 & w1 & w2 & w3 & w4 & w5 & w6 & w7) === WHITE) continue;
+      // Eight black or white pixels (the bits of each one's colour all equal) print where they are
+      // opaque and black. The first pixel alone turns smoothed text and photos away early. Written out
+      // here: as calls they would no longer all be inlined.
+      if (
+        blackAndWhiteRule &&
+        ((w0 ^ (w0 >>> 1)) & COLOUR_PAIRS) === 0 &&
+        (((w1 ^ (w1 >>> 1)) |
+          (w2 ^ (w2 >>> 1)) |
+          (w3 ^ (w3 >>> 1)) |
+          (w4 ^ (w4 >>> 1)) |
+          (w5 ^ (w5 >>> 1)) |
+          (w6 ^ (w6 >>> 1)) |
+          (w7 ^ (w7 >>> 1))) &
+          COLOUR_PAIRS) ===
+          0
+      ) {
+        out[at] |=
+          ((((w0 << ALPHA_TO_TOP) & ~(w0 << LOWEST_COLOUR_TO_TOP)) >>> 24) & 0x80) |
+          ((((w1 << ALPHA_TO_TOP) & ~(w1 << LOWEST_COLOUR_TO_TOP)) >>> 25) & 0x40) |
+          ((((w2 << ALPHA_TO_TOP) & ~(w2 << LOWEST_COLOUR_TO_TOP)) >>> 26) & 0x20) |
+          ((((w3 << ALPHA_TO_TOP) & ~(w3 << LOWEST_COLOUR_TO_TOP)) >>> 27) & 0x10) |
+          ((((w4 << ALPHA_TO_TOP) & ~(w4 << LOWEST_COLOUR_TO_TOP)) >>> 28) & 0x08) |
+          ((((w5 << ALPHA_TO_TOP) & ~(w5 << LOWEST_COLOUR_TO_TOP)) >>> 29) & 0x04) |
+          ((((w6 << ALPHA_TO_TOP) & ~(w6 << LOWEST_COLOUR_TO_TOP)) >>> 30) & 0x02) |
+          (((w7 << ALPHA_TO_TOP) & ~(w7 << LOWEST_COLOUR_TO_TOP)) >>> 31);
+        continue;
+      }
       out[at] |=
         (dotOf(w0, limit, blue, red) << 7) |
         (dotOf(w1, limit, blue, red) << 6) |
