@@ -22,6 +22,7 @@ export default defineConfig({
   test: {
     include: ['**/test/**/*.test.ts'],
     exclude: ['**/node_modules/**', '**/dist/**'],
+    setupFiles: ['test/support/compile-cache.ts'],
     // Browser, database and network tests share the machine: half its cores keeps their timing sane.
     maxWorkers: '50%',
     testTimeout: 30_000,
