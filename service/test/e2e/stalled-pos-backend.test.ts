@@ -52,7 +52,7 @@ describe('a POS backend that stalls, with two chats at once', () => {
   it('an order post that hangs holds only its own chat, which gets the failure notice at the limit', async () => {
     pos = await startPosBackend();
     pos.handle('CallCenterNewData.php', () => new Promise<PosAnswer>(() => undefined));
-    const { client, agentLog, pipeline } = await startStation(pos.baseUrl, { orderMs: 5000 });
+    const { client, agentLog, pipeline } = await startStation(pos.baseUrl, { orderMs: 2500 });
     gemini!.script(
       { functionCall: { name: 'place_order', args: SAMPLE_ORDER } },
       { text: 'عندنا كشري وفول' },
@@ -74,7 +74,7 @@ describe('a POS backend that stalls, with two chats at once', () => {
     expect(presencesOf(client, CHAT_A)).toEqual(['composing', 'paused']);
     expect(pos.requestsTo('CallCenterNewData.php')).toHaveLength(1);
     const kept =
-      /^\[GeminiBot\] order Call1\S+ \S+ did not reach the POS, kept for the staff: no complete answer within 5 s$/;
+      /^\[GeminiBot\] order Call1\S+ \S+ did not reach the POS, kept for the staff: no complete answer within 2.5 s$/;
     await until(() => agentLog.lines.some((line) => kept.test(line)), 'the failed order kept');
   });
 
