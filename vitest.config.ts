@@ -23,8 +23,9 @@ export default defineConfig({
     include: ['**/test/**/*.test.ts'],
     exclude: ['**/node_modules/**', '**/dist/**'],
     setupFiles: ['test/support/compile-cache.ts'],
-    // Browser, database and network tests share the machine: half its cores keeps their timing sane.
-    maxWorkers: '50%',
+    // Browser, database and network tests share the machine: a browser test keeps more than one core
+    // busy, so three workers in five cores keep their timing sane.
+    maxWorkers: '60%',
     testTimeout: 30_000,
     hookTimeout: 60_000,
   },
