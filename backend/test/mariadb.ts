@@ -11,6 +11,7 @@ import { createPool, type Pool } from 'mysql2/promise';
 
 const READY_WITHIN_MS = 30_000;
 const STOP_WITHIN_MS = 15_000;
+const START_ATTEMPTS = 3;
 export const TEST_USER = 'station_test';
 export const TEST_PASSWORD = 'station-test-password';
 
@@ -85,7 +86,7 @@ export async function startMariaDb(): Promise<TestMariaDb> {
     chownSync(scratchDir, uid, gid);
     userArgs.push('--user=mysql');
   }
-  const port = await freePort();
+  let port = 0;
   let server: ChildProcess | undefined;
   const pools: Pool[] = [];
   const killOnExit = () => server?.kill('SIGKILL');
@@ -96,6 +97,17 @@ export async function startMariaDb(): Promise<TestMariaDb> {
     rmSync(folder, { recursive: true, force: true });
   };
 
+  /** True once the server answers on its socket, false when it ended first; fails past the deadline. */
+  const becameReady = async (started: ChildProcess): Promise<boolean> => {
+    const deadline = Date.now() + READY_WITHIN_MS;
+    while (spawnSync(programs.admin, [`--socket=${socket}`, 'ping'], { stdio: 'ignore' }).status !== 0) {
+      if (started.exitCode !== null) return false;
+      if (Date.now() > deadline) throw new Error(`mariadbd was not ready within ${READY_WITHIN_MS} ms`);
+      await sleep(100);
+    }
+    return true;
+  };
+
   try {
     run(programs.installDb, [
       ...userArgs,
@@ -104,27 +116,30 @@ export async function startMariaDb(): Promise<TestMariaDb> {
       '--auth-root-authentication-method=socket',
       '--skip-test-db',
     ]);
-    server = spawn(
-      programs.server,
-      [
-        '--no-defaults',
-        ...userArgs,
-        `--datadir=${dataDir}`,
-        `--tmpdir=${scratchDir}`,
-        `--socket=${socket}`,
-        `--pid-file=${join(folder, 'mariadb.pid')}`,
-        `--port=${port}`,
-        '--bind-address=127.0.0.1',
-        '--skip-name-resolve',
-      ],
-      { stdio: 'ignore' },
-    );
-    process.once('exit', killOnExit);
-    const deadline = Date.now() + READY_WITHIN_MS;
-    while (spawnSync(programs.admin, [`--socket=${socket}`, 'ping'], { stdio: 'ignore' }).status !== 0) {
-      if (server.exitCode !== null) throw new Error(`mariadbd ended at start with code ${server.exitCode}`);
-      if (Date.now() > deadline) throw new Error(`mariadbd was not ready within ${READY_WITHIN_MS} ms`);
-      await sleep(100);
+    // The port is free when asked for, but another test may take it before the server binds it: a
+    // server that ends at start tries again on another free port.
+    for (let attempt = 1; ; attempt += 1) {
+      port = await freePort();
+      server = spawn(
+        programs.server,
+        [
+          '--no-defaults',
+          ...userArgs,
+          `--datadir=${dataDir}`,
+          `--tmpdir=${scratchDir}`,
+          `--socket=${socket}`,
+          `--pid-file=${join(folder, 'mariadb.pid')}`,
+          `--port=${port}`,
+          '--bind-address=127.0.0.1',
+          '--skip-name-resolve',
+        ],
+        { stdio: 'ignore' },
+      );
+      process.once('exit', killOnExit);
+      if (await becameReady(server)) break;
+      process.off('exit', killOnExit);
+      if (attempt === START_ATTEMPTS)
+        throw new Error(`mariadbd ended at start with code ${server.exitCode}, ${START_ATTEMPTS} times`);
     }
     run(programs.client, [
       `--socket=${socket}`,
