@@ -2,7 +2,7 @@ import { enableCompileCache, flushCompileCache } from 'node:module';
 import { join } from 'node:path';
 import { afterAll } from 'vitest';
 
-// Every test file runs in a process of its own, which would compile the same packages (the browser
-// automation library above all) again: the compiled code is kept for the files and runs after it.
+// Each test file runs in a process of its own and would compile the same packages again (the browser
+// automation library above all): the code compiled for one file is kept for the files after it.
 enableCompileCache(join(import.meta.dirname, '..', '..', 'node_modules', '.cache', 'test-compile'));
 afterAll(() => flushCompileCache());

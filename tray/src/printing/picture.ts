@@ -48,8 +48,9 @@ function dotOf(word: number, limit: number, blue: number, red: number): number {
  * white.
  *
  * Each pixel is read as one word. Eight white pixels in a row cost one test; eight black or white ones
- * (text and rules drawn without smoothing) a cheaper rule; otherwise every pixel is judged without a
- * branch, so pictures whose pixels all differ (photos, grey logos) take the same path as smoothed text.
+ * (rules, QR codes, barcodes, text drawn without smoothing) a cheaper rule; otherwise every pixel is
+ * judged without a branch, so pictures whose pixels all differ (photos, grey logos) take the same path
+ * as smoothed text.
  */
 export function packRows(
   picture: Picture,
