@@ -12,11 +12,14 @@ import { DASHBOARD_LOAD_FAILED } from '../src/tray-app/tray-windows.js';
 import { WEB_ADDRESSES_ONLY } from '../src/tray-app/window-channels.js';
 import { idleProcesses } from './support/quiet-platform.js';
 import { testTray } from './support/test-tray.js';
+import { useBrowser } from '../../test/support/headless-browser.js';
 import { until } from '../../test/support/until.js';
 
 const PAGE = fileURLToPath(new URL('./fixtures/page/index.html', import.meta.url));
 
 describe('the tray process', () => {
+  // Every tray of the file opens its windows in the file's one browser.
+  const browser = useBrowser();
   let folder: string;
   let windows: HeadlessWindowsPort;
   const apps: HeadlessApp[] = [];
@@ -38,6 +41,7 @@ describe('the tray process', () => {
     const made = testTray({
       folder,
       pages: { main: mainPage, splash: PAGE },
+      browser: browser(),
       host: { processes: { ...idleProcesses(), startDetached: async (start) => (detached.push(start), 1) } },
     });
     windows = made.windows;
