@@ -20,15 +20,17 @@ const QUIET_FEATURES = [
 ];
 
 /**
- * The address bar's suggestion pop-up, which Chromium draws as a web page of its own and preloads in a
- * renderer for every profile and browser context (about 0.8 s of processor time each). The station's
- * windows are app windows or headless pages without an address bar, so it is never shown.
+ * Work Chromium does ahead for what the station never asks of it. The address bar's suggestion pop-up
+ * is drawn as a web page of its own, preloaded in a renderer for every profile and browser context
+ * (about 0.8 s of processor time each), but the station's windows are app windows or headless pages
+ * without an address bar. A spare renderer process is kept started for the next page, and started
+ * again each time a page takes it, but each station window is opened once and stays.
  */
-const UNSHOWN_FEATURES = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup'];
+const UNUSED_FEATURES = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup', 'SpareRendererForSitePerProcess'];
 
-/** `--disable-features` with the quiet and unshown features and any others; Chromium keeps only one such flag. */
+/** `--disable-features` with the quiet and unused features and any others; Chromium keeps only one such flag. */
 export const disabledFeatures = (...others: string[]) =>
-  `--disable-features=${[...QUIET_FEATURES, ...UNSHOWN_FEATURES, ...others].join(',')}`;
+  `--disable-features=${[...QUIET_FEATURES, ...UNUSED_FEATURES, ...others].join(',')}`;
 
 /**
  * The hosts of Chromium's own services. Debian's build hands the browser API keys, and it then looks
