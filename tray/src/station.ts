@@ -42,7 +42,12 @@ import { demoConfig, updateDemoMarker } from './supervision/demo-mode.js';
 import { internetProbeAddress } from './health/checks/reachability-checks.js';
 import { installHealth } from './health/install-health.js';
 import { FINGERPRINT_FILE, SERVER_FILE } from './supervision/service-start.js';
-import { createServicePrograms, createSupervisor, stationSiteConfig } from './supervision/supervisor.js';
+import {
+  createServicePrograms,
+  createSupervisor,
+  stationSiteConfig,
+  type ServiceSettings,
+} from './supervision/supervisor.js';
 import type { ServicePrograms } from './supervision/supervision-core.js';
 import { switchesAtStart } from './supervision/switches.js';
 
@@ -70,7 +75,7 @@ export interface StationPlatform {
 }
 
 /** Installation settings of the station, and the development settings of this machine. */
-interface StationSettings {
+interface StationSettings extends ServiceSettings {
   /** The release folder on the vendor's backend host. */
   updateBase: string;
   /** The publisher whose signature a release installer must carry. */
@@ -83,10 +88,6 @@ interface StationSettings {
   systemRoot?: string;
   /** Whether the leftovers of a crash are looked for (the installed program on Windows only). */
   closeLeftovers: boolean;
-  /** The ordering service's port; 3001 unless a development setting moves it. */
-  servicePort?: number;
-  /** Variables for every start of the service (development settings; none on the station). */
-  serviceEnv?: Record<string, string>;
   /** The web POS the POS window opens instead of the site's (a development setting). */
   posAddress?: string;
   /** The service's runtime folder (its terminal cache, its failed orders) when it is not the tray's. */

@@ -26,7 +26,8 @@ export function stationSiteConfig(locations: Tray['locations']): SiteConfig | nu
   );
 }
 
-interface ServiceSettings {
+/** How this machine starts the ordering service. */
+export interface ServiceSettings {
   /** The service's port (3001 unless a development setting moves it). */
   servicePort?: number;
   /** Variables for every start of the service (development settings; none on the station). */
